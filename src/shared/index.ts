@@ -7,3 +7,4 @@ export * from './read-values.js';
 export * from './profile.js';
 export * from './show-state.js';
 export * from './logger.js';
+export * from './latency-tracker.js';
