@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ackPosition,
+  flashStrength,
+  GOAL_FLASH_MS,
+  GoalFlash,
+  goalCountText,
+  meterColour,
+  meterFraction,
+  meterPlateHeight,
+  meterValueText,
+} from './hud-format.js';
+
+describe('meter texts and colours', () => {
+  it.each([
+    { name: 'percent of range', value: 50, min: 0, max: 200, pct: true, text: '25%' },
+    { name: 'plain whole value', value: 50, min: 0, max: 200, pct: false, text: '50' },
+    { name: 'plain fraction with one decimal', value: 12.34, min: 0, max: 100, pct: false, text: '12.3' },
+    { name: 'beyond max caps at 100 %', value: 500, min: 0, max: 200, pct: true, text: '100%' },
+    { name: 'empty range shows 0 %', value: 5, min: 5, max: 5, pct: true, text: '0%' },
+    { name: 'negative range', value: -50, min: -100, max: 0, pct: true, text: '50%' },
+  ])('$name', ({ value, min, max, pct, text }) => {
+    expect(meterValueText(value, min, max, pct)).toBe(text);
+  });
+
+  it('gives an empty range the fraction 0', () => {
+    expect(meterFraction(9, 3, 3)).toBe(0);
+  });
+
+  it.each([
+    { name: 'start', t: 0, colour: 0x3fbfa8 },
+    { name: 'second stop', t: 1 / 3, colour: 0x63c15c },
+    { name: 'end', t: 1, colour: 0xe8743c },
+    { name: 'clamped above', t: 7, colour: 0xe8743c },
+    { name: 'halfway between the first two', t: 1 / 6, colour: 0x51c082 },
+  ])('ramp at $name', ({ t, colour }) => {
+    expect(meterColour(t)).toBe(colour);
+  });
+
+  it.each([
+    { rows: 1, height: 66 },
+    { rows: 2, height: 120 },
+  ])('plate of $rows row(s) is $height high', ({ rows, height }) => {
+    expect(meterPlateHeight(rows)).toBe(height);
+  });
+
+  it('draws a target of 0 as 1', () => {
+    expect(goalCountText(250, 1000)).toBe('250 / 1000');
+    expect(goalCountText(3, 0)).toBe('3 / 1');
+  });
+});
+
+describe('goal flash', () => {
+  it('flashes on a crossing but not for goals reached before the page loaded', () => {
+    const flash = new GoalFlash();
+    flash.observe(3, true);
+    expect(flash.flashMs).toBe(0);
+    flash.observe(3, false);
+    expect(flash.flashMs).toBe(0);
+    flash.observe(4, false);
+    expect(flash.flashMs).toBe(GOAL_FLASH_MS);
+  });
+
+  it('pulses three times over 2.6 s', () => {
+    const flash = new GoalFlash();
+    flash.observe(2, true);
+    flash.observe(3, false);
+    let peaks = 0;
+    let last = flashStrength(flash.flashMs);
+    let rising = false;
+    while (flash.advance(10) > 0) {
+      const s = flashStrength(flash.flashMs);
+      if (s < last && rising) peaks += 1;
+      rising = s > last;
+      last = s;
+    }
+    expect(peaks).toBe(3);
+    expect(flashStrength(0)).toBe(0);
+  });
+
+  it('restarts the flash at a crossing during a flash', () => {
+    const flash = new GoalFlash();
+    flash.observe(2, true);
+    flash.observe(3, false);
+    flash.advance(1300);
+    flash.observe(4, false);
+    expect(flash.flashMs).toBe(GOAL_FLASH_MS);
+  });
+});
+
+describe('ackPosition', () => {
+  it.each([
+    { name: 'both bars hidden', gift: null, like: null, at: { x: 430, y: 556 } },
+    {
+      name: 'only the Like bar, moved',
+      gift: { visible: false, offsetX: 0, offsetY: 0 },
+      like: { visible: true, offsetX: -20, offsetY: 30 },
+      at: { x: 410, y: 496 },
+    },
+    {
+      name: 'the gift bar wins',
+      gift: { visible: true, offsetX: 5, offsetY: -6 },
+      like: { visible: true, offsetX: -20, offsetY: 30 },
+      at: { x: 435, y: 550 },
+    },
+  ])('$name', ({ gift, like, at }) => {
+    expect(ackPosition(gift, like)).toEqual(at);
+  });
+});
