@@ -42,7 +42,8 @@ export function readBounded(
   const n = readNumber(value);
   if (n === undefined) return fallback;
   const clamped = clamp(n, min, max);
-  return whole ? Math.floor(clamped + 0.5) : roundTo(clamped, 3);
+  // Rounding can step past a bound near 2^53, so clamp again.
+  return clamp(whole ? Math.floor(clamped + 0.5) : roundTo(clamped, 3), min, max);
 }
 
 export function readBoolean(value: unknown, fallback: boolean): boolean {
