@@ -8,5 +8,7 @@ export * from './profile.js';
 export * from './show-state.js';
 export * from './logger.js';
 export * from './latency-tracker.js';
+export * from './json-copy.js';
+export * from './sanitize-profile.js';
 export * from './router.js';
 export * from './combo-tracker.js';
