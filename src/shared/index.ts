@@ -12,3 +12,5 @@ export * from './json-copy.js';
 export * from './sanitize-profile.js';
 export * from './router.js';
 export * from './combo-tracker.js';
+export * from './tikfinity-frame.js';
+export * from './redaction.js';
