@@ -13,3 +13,4 @@ export * from './sanitize-profile.js';
 export * from './router.js';
 export * from './combo-tracker.js';
 export * from './tikfinity-frame.js';
+export * from './redaction.js';

@@ -1,0 +1,210 @@
+/**
+ * Every message that crosses between the pages and the main process. Both sides import this module;
+ * runtime shape checks for what pages send live beside it (contract-validators.ts), because types do
+ * not exist at runtime and nothing a page sends is trusted.
+ */
+import type { MediaKey, ShowProfile, ShowState } from '../shared/index.js';
+
+export const WINDOW_ROLES = ['console', 'output', 'probe'] as const;
+export type WindowRole = (typeof WINDOW_ROLES)[number];
+
+/** The launch argument that tells a page's bridge its role ("--vl-role=console"). */
+export const ROLE_ARGUMENT_PREFIX = '--vl-role=';
+
+/** Fixed window titles: TikTok LIVE Studio finds the Output by its title, so pages cannot change them. */
+export const WINDOW_TITLES: Readonly<Record<WindowRole, string>> = Object.freeze({
+  console: 'Vellaro — Operator Console',
+  output: 'Vellaro LIVE Output',
+  probe: 'Vellaro media check',
+});
+
+/** The refusal a page other than the Operator Console gets for every command. */
+export const COMMANDS_CONSOLE_ONLY = 'Commands are accepted from the Operator Console only.';
+
+/** A console command: an area word and an operation joined by a full stop, plus what that type needs. */
+export interface ConsoleCommand {
+  type: string;
+  [member: string]: unknown;
+}
+
+export interface CommandResult {
+  ok: boolean;
+  message?: string;
+  error?: string;
+  /** On failure: "cancelled" for a dismissed dialog or import, or the failed import stage. */
+  detail?: string;
+  data?: unknown;
+}
+
+/**
+ * The console's health record. Its members are assembled by the main process's runtime status; pages
+ * read it as a record of named parts.
+ */
+export interface RuntimeStatus {
+  readonly [part: string]: unknown;
+}
+
+/** The app-level settings as the console receives them; the settings store owns and validates the record. */
+export interface BridgeSettings {
+  readonly [field: string]: unknown;
+}
+
+export interface OutputMetrics {
+  fps: number;
+  frameMsP95: number;
+  heapMb?: number;
+  uptimeSec: number;
+  rendererErrors: number;
+  /** The media key on screen, or "starter" while the neutral starter visual shows. */
+  mediaKey?: string;
+  playing: boolean;
+  currentTime: number;
+  duration: number;
+  playingCount: number;
+  audibleCount: number;
+  audioActive: boolean;
+  volume: number;
+  audioDecodedBytes?: number;
+  usingStarter: boolean;
+  readyClips: number;
+  totalClips: number;
+  /** "{key}: {error}" for each clip that failed. */
+  failedClips: string[];
+  effectParticles: number;
+  heartParticles: number;
+  heartPool: number;
+  gpuRenderer?: string;
+  acksShown: number;
+}
+
+export type RendererErrorKind = 'error' | 'unhandledrejection';
+
+export type OutputReport =
+  | { type: 'rendererError'; kind: RendererErrorKind; message: string; stack?: string }
+  | { type: 'metrics'; metrics: OutputMetrics }
+  | { type: 'mediaStarted'; token: number; playRequestedAt: number; firstFrameAt: number }
+  | { type: 'mediaEnded'; token: number }
+  | { type: 'mediaDuration'; token: number; durationMs: number }
+  | { type: 'mediaError'; key: MediaKey; message: string };
+
+export type OutputReportType = OutputReport['type'];
+
+/** The reports the engine handles; everything but errors and metrics. */
+export type MediaReport = Extract<
+  OutputReport,
+  { type: 'mediaStarted' | 'mediaEnded' | 'mediaDuration' | 'mediaError' }
+>;
+
+export interface ProbeRequest {
+  /** The import job id; it also keys the answer. */
+  jobId: string;
+  /** The staged file's "vlmedia://staging/…" address. */
+  url: string;
+  kind: 'video' | 'image';
+  timeoutMs: number;
+}
+
+export interface ProbeResult {
+  jobId: string;
+  ok: boolean;
+  /** On failure, phrased to follow "could not decode it: ". */
+  error?: string;
+  mediaErrorCode?: number | null;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  frameDecoded?: boolean;
+  advanced?: boolean;
+  audioDecodedBytes?: number | null;
+}
+
+/**
+ * The reply to `getSnapshot`. Settings and runtime status go to the console only, so nothing diagnostic
+ * and no viewer name can reach a capture of the Output.
+ */
+export interface BridgeSnapshot {
+  role: WindowRole;
+  state: ShowState;
+  profile: ShowProfile;
+  settings?: BridgeSettings;
+  runtime?: RuntimeStatus;
+}
+
+/** What the main process pushes to pages, by channel. */
+export interface PushPayloads {
+  state: ShowState;
+  profile: ShowProfile;
+  runtime: RuntimeStatus;
+  settings: BridgeSettings;
+  probeRequest: ProbeRequest;
+}
+export type PushChannel = keyof PushPayloads;
+export const PUSH_CHANNELS: readonly PushChannel[] = Object.freeze([
+  'state',
+  'profile',
+  'runtime',
+  'settings',
+  'probeRequest',
+]);
+
+/** Page-to-main calls that expect a reply, and one-way sends. */
+export type CallMethod = 'getSnapshot' | 'command';
+export type SendMethod = 'report' | 'probeResult';
+
+/** The IPC channel names the Electron host uses for each call, send and push. */
+export const IPC_CHANNELS = Object.freeze({
+  getSnapshot: 'vl:getSnapshot',
+  command: 'vl:command',
+  report: 'vl:report',
+  probeResult: 'vl:probeResult',
+  state: 'vl:state',
+  profile: 'vl:profile',
+  runtime: 'vl:runtime',
+  settings: 'vl:settings',
+  probeRequest: 'vl:probeRequest',
+} as const satisfies Record<CallMethod | SendMethod | PushChannel, string>);
+
+export type Unsubscribe = () => void;
+
+/** The one object every page receives, as the global `vellaro`. */
+export interface BridgeApi {
+  /** The role from the launch argument; anything unknown reads "output". The main process never trusts it. */
+  readonly role: WindowRole;
+  getSnapshot(): Promise<BridgeSnapshot>;
+  command(command: ConsoleCommand): Promise<CommandResult>;
+  onState(handler: (state: ShowState) => void): Unsubscribe;
+  onProfile(handler: (profile: ShowProfile) => void): Unsubscribe;
+  onRuntime(handler: (runtime: RuntimeStatus) => void): Unsubscribe;
+  onSettings(handler: (settings: BridgeSettings) => void): Unsubscribe;
+  report(report: OutputReport): void;
+  onProbeRequest(handler: (request: ProbeRequest) => void): Unsubscribe;
+  probeResult(result: ProbeResult): void;
+  /**
+   * The address a page loads a "vlmedia://…" media address from. Electron serves the scheme itself and
+   * returns the address unchanged; the browser host maps it to its token-guarded media route. Pages pass
+   * every media address through it before handing it to an element or fetch.
+   */
+  mediaUrl(url: string): string;
+}
+
+/**
+ * Frames of the browser host's WebSocket, which carries the same calls, sends and pushes as Electron's IPC.
+ * `bye` tells the host the page is unloading on purpose, so a dropped socket without it means the page died.
+ */
+export type PageFrame =
+  | { t: 'call'; id: number; method: CallMethod; payload?: unknown }
+  | { t: 'send'; method: SendMethod; payload: unknown }
+  | { t: 'pong' }
+  | { t: 'bye' };
+
+export type HostFrame =
+  | { t: 'reply'; id: number; payload: unknown }
+  | { t: 'push'; channel: PushChannel; payload: unknown }
+  | { t: 'ping' };
+
+/** Path prefix of every browser-host address of a window: "/w/{token}/". */
+export const BROWSER_WINDOW_PREFIX = '/w/';
+/** The browser host's media route under a window's prefix: "/w/{token}/vlmedia/{host}/{owner}/{name}". */
+export const BROWSER_MEDIA_SEGMENT = 'vlmedia';
+/** The browser host's WebSocket under a window's prefix. */
+export const BROWSER_SOCKET_SEGMENT = 'bridge';

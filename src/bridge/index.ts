@@ -1,0 +1,3 @@
+export * from './contract.js';
+export * from './contract-validators.js';
+export * from './contract-page.js';
