@@ -14,3 +14,5 @@ export * from './router.js';
 export * from './combo-tracker.js';
 export * from './tikfinity-frame.js';
 export * from './redaction.js';
+export * from './runtime-status.js';
+export * from './connection-copy.js';
