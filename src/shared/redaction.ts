@@ -63,20 +63,22 @@ function redactLiterals(text: string, pattern: RegExp | null): string {
     .join('');
 }
 
-/** Paths, then secrets, then the extra literals (viewer names, the home folder), on the text form of `input`. */
-export function redact(input: unknown, extra: readonly unknown[] = []): string {
-  return redactWith(String(input), literalPattern(redactionLiterals(extra)));
+/** A reusable `redact` for one set of extra literals, for callers that redact many texts with the same ones. */
+export function redactor(extra: readonly unknown[] = []): (input: unknown) => string {
+  const pattern = literalPattern(redactionLiterals(extra));
+  return (input) => redactLiterals(redactSecrets(redactPaths(String(input))), pattern);
 }
 
-function redactWith(text: string, literals: RegExp | null): string {
-  return redactLiterals(redactSecrets(redactPaths(text)), literals);
+/** Paths, then secrets, then the extra literals (viewer names, the home folder), on the text form of `input`. */
+export function redact(input: unknown, extra: readonly unknown[] = []): string {
+  return redactor(extra)(input);
 }
 
 /** `redact` applied to every text inside a JSON-compatible value; member names, numbers, booleans and null are kept. */
-export function redactDeep<T>(value: T, extra: readonly unknown[] = []): T {
-  const literals = literalPattern(redactionLiterals(extra));
+export function redactDeep<T>(value: T, extra: readonly unknown[] | ((input: unknown) => string) = []): T {
+  const clean = typeof extra === 'function' ? extra : redactor(extra);
   const walk = (node: unknown): unknown => {
-    if (typeof node === 'string') return redactWith(node, literals);
+    if (typeof node === 'string') return clean(node);
     if (Array.isArray(node)) return node.map(walk);
     if (node !== null && typeof node === 'object') {
       const out: Record<string, unknown> = {};
