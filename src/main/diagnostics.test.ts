@@ -165,9 +165,9 @@ describe('rotation', () => {
     for (const segment of segments)
       expect((await stat(segment)).size).toBeLessThanOrEqual(LOG_SEGMENT_MAX_BYTES);
     const oldest = await records(segments.at(-1)!);
-    expect(oldest[0]!.message.startsWith('record 0 ')).toBe(false);
+    expect(oldest[0]?.message?.startsWith('record 0 ')).toBe(false);
     const newest = await records(log.logFile);
-    expect(newest.at(-1)!.message.startsWith('record 9999 ')).toBe(true);
+    expect(newest.at(-1)?.message?.startsWith('record 9999 ')).toBe(true);
     expect(log.writeFailures).toBe(0);
   });
 
