@@ -3,7 +3,9 @@
  * runtime shape checks for what pages send live beside it (contract-validators.ts), because types do
  * not exist at runtime and nothing a page sends is trusted.
  */
-import type { MediaKey, ShowProfile, ShowState } from '../shared/index.js';
+import type { MediaKey, OutputMetrics, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
+
+export type { OutputMetrics, RuntimeStatus };
 
 export const WINDOW_ROLES = ['console', 'output', 'probe'] as const;
 export type WindowRole = (typeof WINDOW_ROLES)[number];
@@ -36,45 +38,9 @@ export interface CommandResult {
   data?: unknown;
 }
 
-/**
- * The console's health record. Its members are assembled by the main process's runtime status; pages
- * read it as a record of named parts.
- */
-export interface RuntimeStatus {
-  readonly [part: string]: unknown;
-}
-
 /** The app-level settings as the console receives them; the settings store owns and validates the record. */
 export interface BridgeSettings {
   readonly [field: string]: unknown;
-}
-
-export interface OutputMetrics {
-  fps: number;
-  frameMsP95: number;
-  heapMb?: number;
-  uptimeSec: number;
-  rendererErrors: number;
-  /** The media key on screen, or "starter" while the neutral starter visual shows. */
-  mediaKey?: string;
-  playing: boolean;
-  currentTime: number;
-  duration: number;
-  playingCount: number;
-  audibleCount: number;
-  audioActive: boolean;
-  volume: number;
-  audioDecodedBytes?: number;
-  usingStarter: boolean;
-  readyClips: number;
-  totalClips: number;
-  /** "{key}: {error}" for each clip that failed. */
-  failedClips: string[];
-  effectParticles: number;
-  heartParticles: number;
-  heartPool: number;
-  gpuRenderer?: string;
-  acksShown: number;
 }
 
 export type RendererErrorKind = 'error' | 'unhandledrejection';

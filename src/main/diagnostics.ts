@@ -4,31 +4,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { Logger, LogSeverity } from '../shared/index.js';
-import { redactDeep, redactor } from '../shared/index.js';
+import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../shared/index.js';
+import { redactDeep, redactor, RUNTIME_ERRORS_MAX } from '../shared/index.js';
 import { RollingLog } from './log.js';
 
 export const LOG_MESSAGE_MAX_CHARS = 1000;
 export const LOG_DETAIL_MAX_CHARS = 4000;
-export const RUNTIME_ERRORS_KEPT = 100;
-
-export interface ErrorEntry {
-  /** "e" and a sequence number that starts at 1 for each run. */
-  id: string;
-  at: number;
-  severity: 'error';
-  subsystem: string;
-  /** Exactly as written to the log. */
-  message: string;
-  /** Exactly as written to the log; empty when none. */
-  detail: string;
-}
-
-export interface ErrorSummary {
-  total: number;
-  /** Newest first. */
-  items: ErrorEntry[];
-}
 
 export interface DiagnosticsOptions {
   logsDir: string;
@@ -81,7 +62,7 @@ export class Diagnostics implements Logger {
   readonly #stdout: (line: string) => void;
   readonly #stderr: (line: string) => void;
   readonly #listeners = new Set<() => void>();
-  #errors: ErrorEntry[] = [];
+  #errors: RuntimeErrorEntry[] = [];
   #total = 0;
   #sequence = 0;
   #writeFailures = 0;
@@ -126,11 +107,11 @@ export class Diagnostics implements Logger {
       subsystem,
       ...written.texts,
     });
-    if (this.#errors.length > RUNTIME_ERRORS_KEPT) this.#errors.length = RUNTIME_ERRORS_KEPT;
+    if (this.#errors.length > RUNTIME_ERRORS_MAX) this.#errors.length = RUNTIME_ERRORS_MAX;
     this.#notify();
   }
 
-  errors(): ErrorSummary {
+  errors(): RuntimeErrorSummary {
     return { total: this.#total, items: this.#errors.map((entry) => ({ ...entry })) };
   }
 
