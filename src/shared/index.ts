@@ -16,3 +16,4 @@ export * from './tikfinity-frame.js';
 export * from './redaction.js';
 export * from './runtime-status.js';
 export * from './connection-copy.js';
+export * from './show-machine.js';
