@@ -14,6 +14,7 @@ export * from './router.js';
 export * from './combo-tracker.js';
 export * from './tikfinity-frame.js';
 export * from './redaction.js';
+export * from './media-limits.js';
 export * from './runtime-status.js';
 export * from './connection-copy.js';
 export * from './show-machine.js';
