@@ -1,0 +1,133 @@
+/**
+ * The console's one shared context: copies of what the main process broadcasts, the command exchange,
+ * toasts and error reporting. It holds no authoritative state; only broadcasts replace its copies.
+ */
+import type { BridgeApi, BridgeSettings, CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
+import { ToastHost, type ToastTone } from './toast-host.js';
+
+export type ChangeKind = 'state' | 'profile' | 'settings' | 'runtime';
+
+export interface SendOptions {
+  /** No success or cancellation toast; failures always show. */
+  quiet?: boolean;
+  /** A good toast with the result's message. */
+  success?: boolean;
+}
+
+export type ChangeListener = (kind: ChangeKind) => void;
+
+export interface ConsoleCopies {
+  state: ShowState;
+  profile: ShowProfile;
+  settings: BridgeSettings;
+  runtime?: RuntimeStatus;
+}
+
+export class ConsoleContext {
+  readonly bridge: BridgeApi;
+  state: ShowState;
+  profile: ShowProfile;
+  settings: BridgeSettings;
+  runtime: RuntimeStatus | undefined;
+  readonly toastHost = new ToastHost();
+  rendererErrors = 0;
+  private readonly listeners: ChangeListener[] = [];
+  /** Grows with every change, so views can tell one copy set from the next. */
+  version = 0;
+
+  constructor(bridge: BridgeApi, copies: ConsoleCopies) {
+    this.bridge = bridge;
+    this.state = copies.state;
+    this.profile = copies.profile;
+    this.settings = copies.settings;
+    this.runtime = copies.runtime;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  emit(kind: ChangeKind): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(kind);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+
+  /** Runs one command and shows its outcome; never fails. */
+  async send(command: ConsoleCommand, options: SendOptions = {}): Promise<CommandResult> {
+    let result: CommandResult;
+    try {
+      result = await this.bridge.command(command);
+      if (typeof result !== 'object' || result === null) throw new Error('The main process gave no answer.');
+    } catch (error) {
+      this.reportError(error);
+      result = { ok: false, error: messageOf(error) };
+    }
+    const toast = toastFor(result, options);
+    if (toast) this.toast(toast.tone, toast.text);
+    return result;
+  }
+
+  toast(tone: ToastTone, text: string): void {
+    this.toastHost.show(tone, text);
+  }
+
+  reportError(error: unknown): void {
+    this.rendererErrors += 1;
+    console.error('[console]', error);
+    const { message, stack } = describeError(error);
+    try {
+      this.bridge.report({
+        type: 'rendererError',
+        kind: 'error',
+        message: `Console: ${message}`,
+        ...(stack ? { stack } : {}),
+      });
+    } catch {
+      // A report that cannot be sent is already in the window's own debug output.
+    }
+  }
+}
+
+/**
+ * Which toast a result gets. Quiet hides success and cancellation toasts only: a failure is always
+ * shown, so a slider or switch that did not take effect never fails silently.
+ */
+export function toastFor(
+  result: CommandResult,
+  options: SendOptions,
+): { tone: ToastTone; text: string } | null {
+  if (result.ok) {
+    if (options.quiet || !options.success || !result.message) return null;
+    return { tone: 'good', text: result.message };
+  }
+  const text = result.error || 'That did not work.';
+  if (result.detail === 'cancelled') return options.quiet ? null : { tone: 'info', text };
+  return { tone: 'bad', text };
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+export function describeError(error: unknown): { message: string; stack?: string } {
+  const message = messageOf(error);
+  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
+  return stack ? { message, stack } : { message };
+}
