@@ -56,6 +56,15 @@ describe('defaultProfile', () => {
     ]);
   });
 
+  it.each([
+    { given: 'Night show', expected: 'Night show' },
+    { given: '  \tDance\n ', expected: 'Dance' },
+    { given: '', expected: 'My Show' },
+    { given: 'x'.repeat(80), expected: 'x'.repeat(60) },
+  ])('names a new profile $given as $expected', ({ given, expected }) => {
+    expect(defaultProfile(given).name).toBe(expected);
+  });
+
   it('carries the Rose and Fire presets in order', () => {
     expect(
       profile.interactions.overrides.map((o) => [

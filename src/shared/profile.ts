@@ -2,6 +2,7 @@
 import { EFFECT_IDS, type BurstEffectId, type EffectsConfig } from './effects.js';
 import { defaultEffectConfig } from './effect-config.js';
 import { nowMs } from './event-utils.js';
+import { cleanText } from './read-values.js';
 import {
   DEFAULT_SLOT_LABELS,
   SIMPLE_SLOT_IDS,
@@ -291,7 +292,7 @@ export function defaultProfile(
   return {
     schemaVersion: PROFILE_SCHEMA_VERSION,
     id: newProfileId(time, random),
-    name,
+    name: cleanText(name, 60, DEFAULT_PROFILE_NAME),
     createdAt: stamp,
     updatedAt: stamp,
     media: emptyMediaMap(),
