@@ -1,0 +1,103 @@
+import { Container, Graphics, Text } from 'pixi.js';
+import type { GoalConfig, GoalProgress } from '../../shared/index.js';
+import {
+  flashStrength,
+  GIFT_GOAL_Y,
+  GOAL_PLATE_HEIGHT,
+  GoalFlash,
+  goalCountText,
+  HUD_BAR_WIDTH,
+  HUD_DEFAULT_X,
+  HUD_INSET,
+  HUD_MODULE_WIDTH,
+  LIKE_GOAL_Y,
+} from './hud-format.js';
+import { drawBar, drawPlate, labelStyle, valueStyle } from './hud-draw.js';
+import { destroyGroup } from './scene-textures.js';
+import type { SceneFrame, SceneLayer } from './scene-types.js';
+
+export type GoalKind = 'like' | 'gift';
+
+const LOOK: Record<GoalKind, { icon: string; colour: number; y: number }> = {
+  like: { icon: '❤', colour: 0xff4d6d, y: LIKE_GOAL_Y },
+  gift: { icon: '🎁', colour: 0x7b8cff, y: GIFT_GOAL_Y },
+};
+
+/** A goal's plate, label, count and progress bar; redrawn only when what it shows changes. */
+export class GoalBar implements SceneLayer {
+  readonly group: Container;
+  private readonly plate = new Graphics();
+  private readonly bar = new Graphics();
+  // Text objects are made once and only their text changes, so a like storm makes no new objects.
+  private readonly label = new Text({ text: '', style: labelStyle() });
+  private readonly count = new Text({ text: '', style: valueStyle() });
+  private readonly flash = new GoalFlash();
+  private config: GoalConfig | null = null;
+  private progress: GoalProgress = { total: 0, reached: 0, lifetime: 0 };
+  // What the last redraw showed; compared field by field so a quiet frame allocates nothing.
+  private drawnConfig: GoalConfig | null = null;
+  private drawnTotal = Number.NaN;
+  private drawnFlashStep = Number.NaN;
+
+  constructor(readonly kind: GoalKind) {
+    this.group = new Container({ label: `${kind}-goal` });
+    this.group.visible = false;
+    this.label.position.set(HUD_INSET, 12);
+    this.count.anchor.set(1, 0);
+    this.count.position.set(HUD_MODULE_WIDTH - HUD_INSET, 10);
+    this.bar.position.set(HUD_INSET, 42);
+    this.group.addChild(this.plate, this.label, this.count, this.bar);
+  }
+
+  get visible(): boolean {
+    return this.config?.visible === true;
+  }
+
+  get offset(): { visible: boolean; offsetX: number; offsetY: number } | null {
+    return this.config
+      ? { visible: this.config.visible, offsetX: this.config.offsetX, offsetY: this.config.offsetY }
+      : null;
+  }
+
+  setConfig(config: GoalConfig): void {
+    this.config = config;
+  }
+
+  setProgress(progress: GoalProgress, firstState: boolean): void {
+    this.flash.observe(progress.reached, firstState);
+    this.progress = progress;
+  }
+
+  update(frame: SceneFrame): void {
+    const config = this.config;
+    if (!config || !config.visible) {
+      this.group.visible = false;
+      return;
+    }
+    this.group.visible = true;
+    const flashMs = this.flash.advance(frame.deltaMS);
+    const strength = flashStrength(flashMs);
+    const c = config;
+    const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
+    if (
+      c === this.drawnConfig &&
+      this.progress.total === this.drawnTotal &&
+      flashStep === this.drawnFlashStep
+    )
+      return;
+    this.drawnConfig = c;
+    this.drawnTotal = this.progress.total;
+    this.drawnFlashStep = flashStep;
+    const look = LOOK[this.kind];
+    const target = Math.max(1, c.target);
+    this.group.position.set(HUD_DEFAULT_X + c.offsetX, look.y + c.offsetY);
+    drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
+    this.label.text = `${look.icon} ${c.label}`;
+    this.count.text = goalCountText(this.progress.total, c.target);
+    drawBar(this.bar, HUD_BAR_WIDTH, this.progress.total / target, look.colour, strength);
+  }
+
+  destroy(): void {
+    destroyGroup(this.group);
+  }
+}
