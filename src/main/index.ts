@@ -1,3 +1,4 @@
+export * from './zip/index.js';
 export { appPaths, ensureDir, type AppPaths } from './paths.js';
 export {
   DebouncedJsonWriter,
