@@ -27,3 +27,66 @@ export {
   type RecentGiftsRecorder,
   type SimulatedGift,
 } from './engine.js';
+export {
+  defaultDataDir,
+  RUNTIME_COALESCE_MS,
+  RUNTIME_REFRESH_MS,
+  VellaroApp,
+  type AppOptions,
+} from './app.js';
+export {
+  BridgeService,
+  RENDERER_ERRORS_LOG_EVERY,
+  RENDERER_ERRORS_LOGGED_FIRST,
+  roleOf,
+  stateFor,
+  type BridgeServiceDeps,
+  type OutputReportState,
+} from './bridge-service.js';
+export {
+  Diagnostics,
+  describeError,
+  redactLogText,
+  SUPPORT_README,
+  type DiagnosticsOptions,
+} from './diagnostics.js';
+export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './log.js';
+export type {
+  BridgeHandler,
+  FileFilter,
+  HostPort,
+  HostVersions,
+  HostWindow,
+  MediaRequest,
+  MediaRequestHandler,
+  MediaResponse,
+  OpenFileOptions,
+  PageEvent,
+  SaveFileOptions,
+} from './host-port.js';
+export {
+  contentSecurityPolicy,
+  devServerOrigin,
+  externalHttpsAddress,
+  isAllowedNavigation,
+} from './page-security.js';
+export {
+  createMediaHandler,
+  MANAGED_NAME,
+  MEDIA_SCHEME,
+  MIME,
+  parseRange,
+  resolveMediaUrl,
+  StagedFiles,
+  type MediaResolver,
+} from './protocol.js';
+export {
+  DEFAULT_PROVIDER_URL,
+  SETTINGS_SCHEMA_VERSION,
+  SettingsStore,
+  defaultSettings,
+  sanitizeSettings,
+  validProviderUrl,
+  type AppSettings,
+  type PreviewQuality,
+} from './settings.js';

@@ -1,0 +1,112 @@
+import type { Logger } from '../shared/index.js';
+import { isProfileId } from '../shared/index.js';
+import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
+
+export const SETTINGS_SCHEMA_VERSION = 1;
+export const DEFAULT_PROVIDER_URL = 'ws://127.0.0.1:21213/';
+export const PROVIDER_URL_MAX_CHARS = 200;
+
+export type PreviewQuality = 'lite' | 'full';
+
+/** Machine-level settings that belong to no show profile; fields in their file order. */
+export interface AppSettings {
+  schemaVersion: number;
+  activeProfileId: string;
+  onboardingDone: boolean;
+  developerMode: boolean;
+  previewQuality: PreviewQuality;
+  previewVideo: boolean;
+  showViewerNames: boolean;
+  /** Absent means the default TikFinity address. */
+  providerUrlOverride?: string;
+}
+
+export function defaultSettings(activeProfileId: string): AppSettings {
+  return {
+    schemaVersion: SETTINGS_SCHEMA_VERSION,
+    activeProfileId,
+    onboardingDone: false,
+    developerMode: false,
+    previewQuality: 'lite',
+    previewVideo: true,
+    showViewerNames: true,
+  };
+}
+
+/** The trimmed address exactly as typed when it is a usable ws or wss address, otherwise undefined. */
+export function validProviderUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text.length > PROVIDER_URL_MAX_CHARS || /\s/.test(text) || !/^wss?:\/\/./i.test(text)) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function flag(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** A valid record from any JSON value; invalid fields take their defaults. */
+export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSettings {
+  const r = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as Record<
+    string,
+    unknown
+  >;
+  const own = (name: string): unknown =>
+    Object.prototype.hasOwnProperty.call(r, name) ? r[name] : undefined;
+  const base = defaultSettings(fallbackProfileId);
+  const activeProfileId = own('activeProfileId');
+  const settings: AppSettings = {
+    schemaVersion: SETTINGS_SCHEMA_VERSION,
+    activeProfileId: isProfileId(activeProfileId) ? activeProfileId : fallbackProfileId,
+    onboardingDone: flag(own('onboardingDone'), base.onboardingDone),
+    developerMode: flag(own('developerMode'), base.developerMode),
+    previewQuality: own('previewQuality') === 'full' ? 'full' : 'lite',
+    previewVideo: flag(own('previewVideo'), base.previewVideo),
+    showViewerNames: flag(own('showViewerNames'), base.showViewerNames),
+  };
+  const override = validProviderUrl(own('providerUrlOverride'));
+  if (override !== undefined && override !== DEFAULT_PROVIDER_URL) settings.providerUrlOverride = override;
+  return settings;
+}
+
+/** Owns the settings in memory and in their file; every update is written at once. */
+export class SettingsStore {
+  private current: AppSettings;
+
+  constructor(
+    private readonly file: string,
+    fallbackProfileId: string,
+    private readonly logger: Logger,
+  ) {
+    const read = readJsonWithRecovery(file, validateObject);
+    if (read.problem !== undefined) {
+      const outcome = read.source === 'backup' ? 'restored from backup' : 'defaults used';
+      logger.error('persistence', `Settings file was unreadable (${read.problem}); ${outcome}.`);
+    }
+    this.current =
+      read.value === undefined
+        ? defaultSettings(fallbackProfileId)
+        : sanitizeSettings(read.value, fallbackProfileId);
+  }
+
+  get(): AppSettings {
+    return this.current;
+  }
+
+  /** Merges, validates and saves; a failed save is logged and the change still holds for this run. */
+  update(patch: Partial<AppSettings> | Record<string, unknown>): AppSettings {
+    const next = sanitizeSettings({ ...this.current, ...patch }, this.current.activeProfileId);
+    this.current = next;
+    try {
+      writeJsonAtomic(this.file, next, validateObject);
+    } catch (error) {
+      this.logger.error('persistence', 'Could not save settings.', error);
+    }
+    return next;
+  }
+}
