@@ -166,6 +166,8 @@ export function parsePageFrame(raw: string): PageFrame | null {
     case 'send':
       if (value.method !== 'report' && value.method !== 'probeResult') return null;
       return { t: 'send', method: value.method, payload: value.payload };
+    case 'open':
+      return typeof value.url === 'string' ? { t: 'open', url: value.url.slice(0, 4096) } : null;
     case 'pong':
       return { t: 'pong' };
     case 'bye':

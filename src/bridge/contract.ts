@@ -155,17 +155,21 @@ export interface BridgeApi {
 
 /**
  * Frames of the browser host's WebSocket, which carries the same calls, sends and pushes as Electron's IPC.
- * `bye` tells the host the page is unloading on purpose, so a dropped socket without it means the page died.
+ * `bye` tells the host the page is unloading on purpose, so a dropped socket without it means the page died;
+ * `open` carries a page's request for a new window, which the main process turns into an https address
+ * for the default browser or ignores.
  */
 export type PageFrame =
   | { t: 'call'; id: number; method: CallMethod; payload?: unknown }
   | { t: 'send'; method: SendMethod; payload: unknown }
+  | { t: 'open'; url: string }
   | { t: 'pong' }
   | { t: 'bye' };
 
 export type HostFrame =
   | { t: 'reply'; id: number; payload: unknown }
   | { t: 'push'; channel: PushChannel; payload: unknown }
+  | { t: 'reload' }
   | { t: 'ping' };
 
 /** Path prefix of every browser-host address of a window: "/w/{token}/". */

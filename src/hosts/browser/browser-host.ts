@@ -1,0 +1,620 @@
+/**
+ * The browser host: the main process on plain Node. Pages are served on 127.0.0.1 and reach the main
+ * process over a WebSocket. Every window gets an unguessable token that prefixes all of its addresses;
+ * the role comes from the token alone, and requests without a live token, with a foreign Host header
+ * (DNS rebinding) or from a foreign Origin are refused.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
+import {
+  BROWSER_MEDIA_SEGMENT,
+  BROWSER_SOCKET_SEGMENT,
+  BROWSER_WINDOW_PREFIX,
+  parsePageFrame,
+  WINDOW_TITLES,
+} from '../../bridge/index.js';
+import { contentSecurityPolicy, MEDIA_SCHEME } from '../../main/index.js';
+import type {
+  BridgeHandler,
+  HostPort,
+  HostVersions,
+  HostWindow,
+  MediaRequestHandler,
+  OpenFileOptions,
+  PageEvent,
+  SaveFileOptions,
+} from '../../main/index.js';
+import { pageBridgeScript } from './page-bridge-script.js';
+
+const BRIDGE_SCRIPT = 'vellaro-bridge.js';
+const PING_MS = 2000;
+/** A page that has not answered a ping for this long is reported as not responding. */
+const UNRESPONSIVE_MS = 6000;
+/** Chromium closes a page's sockets with "going away" when it navigates, reloads or closes normally. */
+const GOING_AWAY = 1001;
+
+const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+});
+
+const WINDOW_SIZES: Readonly<Record<WindowRole, [number, number]>> = Object.freeze({
+  console: [1440, 900],
+  output: [486, 864],
+  probe: [320, 240],
+});
+
+/** Flags that keep a covered or background window at full frame rate and let clips play without a click. */
+export const CHROMIUM_PAGE_FLAGS = Object.freeze([
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-features=Translate,MediaRouter',
+]);
+
+export interface BrowserHostOptions {
+  /** The built pages, one folder per page plus shared assets. */
+  pagesDir: string;
+  /** Where each app window's Chromium keeps its profile. */
+  browserDataDir: string;
+  /** Chromium to open windows with and to run the probe in; null: print the page addresses. */
+  chromium: string | null;
+  /** Whether windows can be shown (a display exists). */
+  display: boolean;
+  packaged?: boolean;
+  port?: number;
+  documentsDir: string;
+  /** Where addresses and notices are printed. */
+  print?: (line: string) => void;
+  /** Called after the quit handler ran; ends the process by default. */
+  exit?: (code: number) => void;
+}
+
+class BrowserWindow implements HostWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  readonly token: string;
+  socket: WebSocket | null = null;
+  process: ChildProcess | null = null;
+  profileDir: string | null = null;
+  lastPong = 0;
+  unresponsive = false;
+  #alive = true;
+  readonly #host: BrowserHost;
+
+  constructor(host: BrowserHost, id: number, role: WindowRole) {
+    this.#host = host;
+    this.id = id;
+    this.role = role;
+    this.token = randomBytes(24).toString('base64url');
+  }
+
+  isAlive(): boolean {
+    return this.#alive;
+  }
+
+  markClosed(): void {
+    this.#alive = false;
+  }
+
+  frame(frame: HostFrame): void {
+    if (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN)
+      this.socket.send(JSON.stringify(frame));
+  }
+
+  send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
+    this.frame({ t: 'push', channel, payload });
+  }
+
+  // A browser window cannot be raised, restored or put into full screen from outside the page.
+  show(): void {}
+  focus(): void {}
+  restore(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(_on: boolean): void {}
+
+  reload(): void {
+    this.frame({ t: 'reload' });
+  }
+
+  close(): void {
+    this.#host.closeWindow(this);
+  }
+}
+
+export class BrowserHost implements HostPort {
+  readonly kind = 'browser' as const;
+  readonly packaged: boolean;
+  readonly versions: HostVersions = { shell: '', webEngine: '', runtime: process.versions.node };
+  readonly documentsDir: string;
+  readonly #options: BrowserHostOptions;
+  readonly #server: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  readonly #windows = new Map<string, BrowserWindow>();
+  readonly #listeners = new Set<(event: PageEvent) => void>();
+  readonly #print: (line: string) => void;
+  #bridge: BridgeHandler | null = null;
+  #media: MediaRequestHandler | null = null;
+  #beforeQuit: (() => Promise<void> | void) | null = null;
+  #nextId = 1;
+  #port = 0;
+  #quitting = false;
+  #pinger: NodeJS.Timeout | null = null;
+
+  constructor(options: BrowserHostOptions) {
+    this.#options = options;
+    this.packaged = options.packaged ?? false;
+    this.documentsDir = options.documentsDir;
+    this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    this.#server = createServer((request, response) => {
+      this.#handle(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
+    this.#server.on('upgrade', (request, socket, head) => {
+      const window = this.#admit(request, true);
+      const path = this.#pathAfterToken(request, window);
+      if (!window || path !== BROWSER_SOCKET_SEGMENT) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(window, ws));
+    });
+  }
+
+  /** Listens on 127.0.0.1; resolves with the origin pages are served from. */
+  async listen(): Promise<string> {
+    await new Promise<void>((done, fail) => {
+      this.#server.once('error', fail);
+      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => done());
+    });
+    this.#port = (this.#server.address() as AddressInfo).port;
+    this.#pinger = setInterval(() => this.#ping(), PING_MS);
+    this.#pinger.unref();
+    return this.origin;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** The address a window's page is loaded from. */
+  pageAddress(window: HostWindow): string {
+    const token = (window as BrowserWindow).token;
+    return `${this.origin}${BROWSER_WINDOW_PREFIX}${token}/${window.role}/index.html?vl-role=${window.role}`;
+  }
+
+  createWindow(role: WindowRole): HostWindow {
+    const existing = this.windowOf(role);
+    if (existing && role === 'output') return existing;
+    if (existing) this.closeWindow(existing as BrowserWindow);
+    const window = new BrowserWindow(this, this.#nextId++, role);
+    this.#windows.set(window.token, window);
+    const address = this.pageAddress(window);
+    const chromium = this.#options.chromium;
+    if (chromium && (role === 'probe' || this.#options.display)) {
+      this.#launch(window, chromium, address);
+    } else {
+      this.#print(`${WINDOW_TITLES[role]}: ${address}`);
+    }
+    return window;
+  }
+
+  windowOf(role: WindowRole): HostWindow | undefined {
+    for (const window of this.#windows.values()) if (window.role === role && window.isAlive()) return window;
+    return undefined;
+  }
+
+  onPageEvent(listener: (event: PageEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  serveBridge(handler: BridgeHandler): void {
+    this.#bridge = handler;
+  }
+
+  serveMedia(handler: MediaRequestHandler): void {
+    this.#media = handler;
+  }
+
+  // The browser host has no native dialogs: a request is answered as cancelled.
+  async chooseOpenFile(_options: OpenFileOptions): Promise<string | undefined> {
+    this.#print('File dialogs are not available in the browser host.');
+    return undefined;
+  }
+
+  async chooseSaveFile(_options: SaveFileOptions): Promise<string | undefined> {
+    this.#print('File dialogs are not available in the browser host.');
+    return undefined;
+  }
+
+  openFolder(path: string): Promise<string> {
+    return this.#openWithSystem(path);
+  }
+
+  openExternal(url: URL): void {
+    void this.#openWithSystem(url.href);
+  }
+
+  showErrorBox(title: string, text: string): void {
+    process.stderr.write(`${title}\n${text}\n`);
+  }
+
+  onBeforeQuit(handler: () => Promise<void> | void): void {
+    this.#beforeQuit = handler;
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    void (async () => {
+      try {
+        await this.#beforeQuit?.();
+      } finally {
+        await this.close();
+        (this.#options.exit ?? ((code) => process.exit(code)))(0);
+      }
+    })();
+  }
+
+  /** Closes every window and the server without running the quit handler. */
+  async close(): Promise<void> {
+    if (this.#pinger) clearInterval(this.#pinger);
+    for (const window of [...this.#windows.values()]) this.closeWindow(window, false);
+    for (const client of this.#sockets.clients) client.terminate();
+    await new Promise<void>((done) => this.#server.close(() => done()));
+  }
+
+  closeWindow(window: BrowserWindow, notify = true): void {
+    if (!window.isAlive()) return;
+    window.markClosed();
+    this.#windows.delete(window.token);
+    window.socket?.close(GOING_AWAY);
+    window.process?.kill();
+    if (notify) this.#emit({ type: 'closed', window });
+    this.#afterClose(window);
+  }
+
+  #afterClose(window: BrowserWindow): void {
+    if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true });
+    // Closing the Operator Console, or the last visible window, ends the session.
+    if (this.#quitting) return;
+    if (window.role === 'console' || (!this.windowOf('console') && !this.windowOf('output'))) this.quit();
+  }
+
+  #emit(event: PageEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not stop the others; the main process logs its own failures.
+      }
+    }
+  }
+
+  #launch(window: BrowserWindow, chromium: string, address: string): void {
+    const [width, height] = WINDOW_SIZES[window.role];
+    const args = [...CHROMIUM_PAGE_FLAGS, `--window-size=${width},${height}`];
+    if (window.role === 'probe') {
+      // A private, throw-away profile: the probe is hidden and keeps nothing.
+      window.profileDir = mkdtempSync(join(tmpdir(), 'vellaro-probe-'));
+      args.push('--headless=new', '--mute-audio', `--user-data-dir=${window.profileDir}`, address);
+    } else {
+      args.push(`--user-data-dir=${join(this.#options.browserDataDir, window.role)}`, `--app=${address}`);
+    }
+    // Chromium refuses to start its sandbox as root; the pages still run with web security on.
+    if (process.platform === 'linux' && process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const child = spawn(chromium, args, { stdio: 'ignore' });
+    window.process = child;
+    child.on('error', () => undefined);
+    child.on('exit', (code, signal) => {
+      if (!window.isAlive()) return;
+      if (code !== 0 && code !== null) {
+        this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
+      } else if (signal && signal !== 'SIGTERM') {
+        this.#emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
+      }
+      this.closeWindow(window);
+    });
+  }
+
+  #openWithSystem(target: string): Promise<string> {
+    const [command, args] =
+      process.platform === 'win32'
+        ? ['explorer.exe', [target]]
+        : process.platform === 'darwin'
+          ? ['open', [target]]
+          : ['xdg-open', [target]];
+    return new Promise((done) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.on('error', (error) => done(error.message));
+      child.on('spawn', () => {
+        child.unref();
+        done('');
+      });
+    });
+  }
+
+  /** The window a request belongs to, or null when its Host, Origin or token is not ours. */
+  #admit(request: IncomingMessage, socket: boolean): BrowserWindow | null {
+    const host = request.headers.host;
+    if (host !== `127.0.0.1:${this.#port}` && host !== `localhost:${this.#port}`) return null;
+    const origin = request.headers.origin;
+    const ours = origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
+    // Browsers always send Origin on WebSocket handshakes; plain page loads may omit it.
+    if (socket ? !ours : origin !== undefined && !ours) return null;
+    const path = (request.url ?? '').split('?', 1)[0] ?? '';
+    if (!path.startsWith(BROWSER_WINDOW_PREFIX)) return null;
+    const token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
+    const window = this.#windows.get(token);
+    return window && window.isAlive() ? window : null;
+  }
+
+  /** The request's path after "/w/{token}/", still percent-encoded. */
+  #pathAfterToken(request: IncomingMessage, window: BrowserWindow | null): string | null {
+    if (!window) return null;
+    const path = (request.url ?? '').split('?', 1)[0] ?? '';
+    return path.slice(BROWSER_WINDOW_PREFIX.length + window.token.length + 1);
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const window = this.#admit(request, false);
+    const rest = this.#pathAfterToken(request, window);
+    if (!window || rest === null) {
+      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    const method = request.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const baseHeaders = {
+      'Content-Security-Policy': contentSecurityPolicy(window.role),
+      'X-Content-Type-Options': 'nosniff',
+      // The token is in every address; never hand it to another site.
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (rest === BRIDGE_SCRIPT) {
+      const script = pageBridgeScript({
+        title: WINDOW_TITLES[window.role],
+        socketPath: `${BROWSER_WINDOW_PREFIX}${window.token}/${BROWSER_SOCKET_SEGMENT}`,
+        mediaPrefix: `${BROWSER_WINDOW_PREFIX}${window.token}/${BROWSER_MEDIA_SEGMENT}`,
+        fallbackRole: 'output',
+      });
+      response.writeHead(200, {
+        ...baseHeaders,
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(method === 'HEAD' ? undefined : script);
+      return;
+    }
+    if (rest.startsWith(`${BROWSER_MEDIA_SEGMENT}/`)) {
+      await this.#serveMedia(
+        request,
+        response,
+        method,
+        rest.slice(BROWSER_MEDIA_SEGMENT.length + 1),
+        baseHeaders,
+      );
+      return;
+    }
+    await this.#servePage(window, response, method, rest, baseHeaders);
+  }
+
+  async #serveMedia(
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    rest: string,
+    baseHeaders: Record<string, string>,
+  ): Promise<void> {
+    if (!this.#media) {
+      response.writeHead(404, baseHeaders).end('not found');
+      return;
+    }
+    const range = request.headers.range;
+    const answer = await this.#media({
+      method,
+      url: `${MEDIA_SCHEME}://${rest}`,
+      range: typeof range === 'string' ? range : undefined,
+    });
+    response.writeHead(answer.status, { ...baseHeaders, ...answer.headers });
+    if (method === 'HEAD' || answer.body === undefined) {
+      response.end();
+      return;
+    }
+    if (typeof answer.body === 'string') {
+      response.end(answer.body);
+      return;
+    }
+    const body = Readable.from(answer.body);
+    response.on('close', () => body.destroy());
+    body.on('error', () => response.destroy());
+    body.pipe(response);
+  }
+
+  async #servePage(
+    window: BrowserWindow,
+    response: ServerResponse,
+    method: string,
+    rest: string,
+    baseHeaders: Record<string, string>,
+  ): Promise<void> {
+    const notFound = (): void => {
+      response.writeHead(404, { ...baseHeaders, 'Content-Type': 'text/plain' }).end('not found');
+    };
+    let relativePath: string;
+    try {
+      relativePath = decodeURIComponent(rest);
+    } catch {
+      notFound();
+      return;
+    }
+    // A window loads its own page and the assets the pages share, nothing else of the build.
+    const top = relativePath.split('/', 1)[0];
+    if (top !== window.role && top !== 'assets') {
+      notFound();
+      return;
+    }
+    const root = resolve(this.#options.pagesDir);
+    const file = resolve(root, relativePath);
+    const rel = relative(root, file);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+      notFound();
+      return;
+    }
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) {
+        notFound();
+        return;
+      }
+      size = info.size;
+    } catch {
+      notFound();
+      return;
+    }
+    const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (extname(file).toLowerCase() === '.html') {
+      const html = injectBridge(await readFile(file, 'utf8'), window);
+      response.writeHead(200, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
+      response.end(method === 'HEAD' ? undefined : html);
+      return;
+    }
+    response.writeHead(200, {
+      ...baseHeaders,
+      'Content-Type': type,
+      'Content-Length': String(size),
+      'Cache-Control': 'no-cache',
+    });
+    if (method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  #attach(window: BrowserWindow, ws: WebSocket): void {
+    const previous = window.socket;
+    window.socket = ws;
+    window.lastPong = Date.now();
+    window.unresponsive = false;
+    previous?.close(GOING_AWAY);
+    let leaving = false;
+    ws.on('message', (data, binary) => {
+      if (binary) return;
+      const frame = parsePageFrame(data.toString());
+      if (frame === null) return;
+      window.lastPong = Date.now();
+      window.unresponsive = false;
+      const bridge = this.#bridge;
+      switch (frame.t) {
+        case 'pong':
+          return;
+        case 'bye':
+          leaving = true;
+          return;
+        case 'open':
+          bridge?.openExternal(window, frame.url);
+          return;
+        case 'send':
+          if (frame.method === 'report') bridge?.report(window, frame.payload);
+          else bridge?.probeResult(window, frame.payload);
+          return;
+        case 'call':
+          void this.#answer(window, ws, frame.id, frame.method, frame.payload);
+          return;
+      }
+    });
+    ws.on('close', (code) => {
+      if (window.socket === ws) window.socket = null;
+      // A socket that drops without a goodbye belongs to a page whose renderer died.
+      if (!leaving && code !== GOING_AWAY && window.isAlive() && !this.#quitting) {
+        this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
+      }
+    });
+    ws.on('error', () => undefined);
+    this.#emit({ type: 'loaded', window });
+  }
+
+  async #answer(
+    window: BrowserWindow,
+    ws: WebSocket,
+    id: number,
+    method: 'getSnapshot' | 'command',
+    payload: unknown,
+  ): Promise<void> {
+    const bridge = this.#bridge;
+    let reply: unknown;
+    if (!bridge) reply = method === 'command' ? { ok: false, error: 'Vellaro is still starting.' } : null;
+    else if (method === 'getSnapshot') reply = bridge.snapshot(window);
+    else reply = await bridge.command(window, payload);
+    if (ws.readyState === ws.OPEN)
+      ws.send(JSON.stringify({ t: 'reply', id, payload: reply } satisfies HostFrame));
+  }
+
+  #ping(): void {
+    const now = Date.now();
+    for (const window of this.#windows.values()) {
+      if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
+      if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
+        window.unresponsive = true;
+        this.#emit({ type: 'unresponsive', window });
+      }
+      window.frame({ t: 'ping' });
+    }
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Puts the bridge script before the page's own scripts and fixes the title. */
+function injectBridge(html: string, window: BrowserWindow): string {
+  const title = `<title>${escapeHtml(WINDOW_TITLES[window.role])}</title>`;
+  const script = `<script src="${BROWSER_WINDOW_PREFIX}${window.token}/${BRIDGE_SCRIPT}"></script>`;
+  const withoutTitle = html.replace(/<title>[\s\S]*?<\/title>/i, '');
+  const head = /<head[^>]*>/i.exec(withoutTitle);
+  if (!head) return `${title}${script}${withoutTitle}`;
+  const at = head.index + head[0].length;
+  return `${withoutTitle.slice(0, at)}${title}${script}${withoutTitle.slice(at)}`;
+}

@@ -1,0 +1,75 @@
+/**
+ * Vellaro on plain Node: the same main process, with the pages in Chromium app windows (or any browser,
+ * from the printed addresses) and the bridge over a local WebSocket.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultDataDir, VellaroApp } from '../../main/index.js';
+import { BrowserHost } from './browser-host.js';
+import { findChromium, hasDisplay } from './find-chromium.js';
+import { InstanceLock } from './instance-lock.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// dist/node/hosts/browser → the repository root.
+const root = resolve(here, '..', '..', '..', '..');
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const startedAt = Date.now();
+  const env = process.env;
+  const dataDir = env.VL_USER_DATA_DIR ? resolve(env.VL_USER_DATA_DIR) : defaultDataDir(env);
+  mkdirSync(dataDir, { recursive: true });
+  const locked = InstanceLock.acquire(dataDir);
+  if (!locked.ok) {
+    process.stderr.write(`${locked.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const lock = locked.lock;
+  const chromium = findChromium(env);
+  const host = new BrowserHost({
+    pagesDir: env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages'),
+    browserDataDir: join(dataDir, 'browser'),
+    chromium,
+    display: hasDisplay(env),
+    documentsDir: join(homedir(), 'Documents'),
+    exit: (code) => {
+      lock.release();
+      process.exit(code);
+    },
+  });
+  try {
+    const origin = await host.listen();
+    process.stdout.write(`Vellaro is serving its pages at ${origin}\n`);
+    const app = VellaroApp.start({ host, dataDir, version: appVersion(), env, startedAt });
+    const console = host.windowOf('console');
+    if (console) lock.noteConsole(host.pageAddress(console));
+    if (!chromium)
+      process.stdout.write('No Chromium found (set VL_BROWSER to its path): open the addresses above.\n');
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
+    void app;
+  } catch (error) {
+    process.stderr.write(
+      `[main] fatal startup error ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    host.showErrorBox(
+      'Vellaro could not start',
+      `${error instanceof Error ? error.message : String(error)}\n\nYour profiles were not changed.`,
+    );
+    lock.release();
+    await host.close();
+    process.exitCode = 1;
+  }
+}
+
+void main();

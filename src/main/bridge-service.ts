@@ -1,0 +1,200 @@
+/**
+ * The main process's side of the bridge: who may ask what, decided by the window a message came from
+ * (never by what the page says about itself), and what each role is sent.
+ */
+import type {
+  BridgeSettings,
+  BridgeSnapshot,
+  CommandResult,
+  MediaReport,
+  OutputMetrics,
+  ProbeResult,
+  RuntimeStatus,
+  WindowRole,
+} from '../bridge/index.js';
+import { COMMANDS_CONSOLE_ONLY, isProbeResultMessage, parseOutputReport } from '../bridge/index.js';
+import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
+import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
+import { externalHttpsAddress } from './page-security.js';
+
+/** Renderer errors logged individually before only every hundredth is, so a per-frame error cannot flood the log. */
+export const RENDERER_ERRORS_LOGGED_FIRST = 5;
+export const RENDERER_ERRORS_LOG_EVERY = 100;
+const RENDERER_MESSAGE_MAX_CHARS = 500;
+const DEFAULT_ROLES: readonly WindowRole[] = ['console', 'output'];
+
+/** The role of a window as the main process sees it: only a live window of its role counts. */
+export function roleOf(host: HostPort, sender: HostWindow | undefined): WindowRole | null {
+  if (!sender || !sender.isAlive()) return null;
+  return host.windowOf(sender.role) === sender ? sender.role : null;
+}
+
+/** What a role may see of the show state: the Output shows nothing diagnostic, so it never gets media errors. */
+export function stateFor(role: WindowRole, state: ShowState): ShowState {
+  return role === 'console' || state.mediaError === '' ? state : { ...state, mediaError: '' };
+}
+
+export interface BridgeServiceDeps {
+  host: HostPort;
+  logger: Logger;
+  state(): ShowState;
+  profile(): ShowProfile;
+  settings(): BridgeSettings;
+  /** Assembled only for the console. */
+  runtime(): RuntimeStatus;
+  runCommand(raw: unknown): Promise<CommandResult>;
+  /** The engine's handling of the Output's media reports. */
+  mediaReport(report: MediaReport): void;
+  probeResult(result: ProbeResult): void;
+  /** Asks for a coalesced runtime status send to the console. */
+  scheduleRuntime(): void;
+  now(): number;
+}
+
+/** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
+export interface OutputReportState {
+  lastReportAt?: number;
+  metrics?: OutputMetrics;
+}
+
+export class BridgeService implements BridgeHandler {
+  readonly output: OutputReportState = {};
+  readonly #deps: BridgeServiceDeps;
+  readonly #rendererErrors = new Map<string, number>();
+  #booted = false;
+
+  constructor(deps: BridgeServiceDeps) {
+    this.#deps = deps;
+  }
+
+  /** Page loads only deliver state once the show exists. */
+  markBooted(): void {
+    this.#booted = true;
+  }
+
+  snapshot(sender: HostWindow | undefined): BridgeSnapshot {
+    const role = roleOf(this.#deps.host, sender) ?? 'output';
+    const snapshot: BridgeSnapshot = {
+      role,
+      state: stateFor(role, this.#deps.state()),
+      profile: this.#deps.profile(),
+    };
+    if (role === 'console') {
+      snapshot.settings = this.#deps.settings();
+      snapshot.runtime = this.#deps.runtime();
+    }
+    return snapshot;
+  }
+
+  async command(sender: HostWindow | undefined, raw: unknown): Promise<CommandResult> {
+    if (roleOf(this.#deps.host, sender) !== 'console') return { ok: false, error: COMMANDS_CONSOLE_ONLY };
+    return this.#deps.runCommand(raw);
+  }
+
+  report(sender: HostWindow | undefined, raw: unknown): void {
+    try {
+      const role = roleOf(this.#deps.host, sender);
+      const report = parseOutputReport(raw);
+      if (report === null) return;
+      if (report.type === 'rendererError') {
+        this.#rendererError(role ?? 'unknown', report.message, report.stack);
+        this.#deps.scheduleRuntime();
+        return;
+      }
+      if (role !== 'output') return;
+      if (report.type === 'metrics') {
+        this.output.metrics = report.metrics;
+        this.output.lastReportAt = this.#deps.now();
+        this.#deps.scheduleRuntime();
+        return;
+      }
+      if (report.type === 'mediaError') {
+        this.#deps.logger.error('media', `The LIVE Output could not play ${report.key}: ${report.message}`);
+      }
+      this.#deps.mediaReport(report);
+    } catch (error) {
+      this.#deps.logger.error('ipc', 'A renderer report could not be processed.', error);
+    }
+  }
+
+  probeResult(sender: HostWindow | undefined, raw: unknown): void {
+    if (roleOf(this.#deps.host, sender) !== 'probe' || !isProbeResultMessage(raw)) return;
+    try {
+      this.#deps.probeResult(raw);
+    } catch (error) {
+      this.#deps.logger.error('ipc', 'A decode result could not be processed.', error);
+    }
+  }
+
+  openExternal(sender: HostWindow | undefined, address: string): void {
+    const url = externalHttpsAddress(roleOf(this.#deps.host, sender), address);
+    if (url !== null) this.#deps.host.openExternal(url);
+  }
+
+  /** Sends to the live windows of the roles (the console and the Output by default); gone windows are skipped. */
+  sendState(state: ShowState, roles: readonly WindowRole[] = DEFAULT_ROLES): void {
+    for (const role of roles) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
+  }
+
+  sendProfile(profile: ShowProfile, roles: readonly WindowRole[] = DEFAULT_ROLES): void {
+    for (const role of roles) this.#deps.host.windowOf(role)?.send('profile', profile);
+  }
+
+  /** Runtime status and settings go to the console only. */
+  sendRuntime(status: RuntimeStatus): void {
+    this.#deps.host.windowOf('console')?.send('runtime', status);
+  }
+
+  sendSettings(settings: BridgeSettings): void {
+    this.#deps.host.windowOf('console')?.send('settings', settings);
+  }
+
+  /** Page hardening notices: deliver the show to every (re)loaded page and log renderer trouble. */
+  pageEvent(event: PageEvent): void {
+    const role = event.window.role;
+    switch (event.type) {
+      case 'loaded':
+        if (!this.#booted || roleOf(this.#deps.host, event.window) === null) return;
+        if (role !== 'probe') {
+          event.window.send('state', stateFor(role, this.#deps.state()));
+          event.window.send('profile', this.#deps.profile());
+        }
+        this.#deps.scheduleRuntime();
+        return;
+      case 'rendererGone':
+        this.#deps.logger.error(
+          'renderer',
+          `A window's renderer stopped (${event.reason}, exit ${String(event.exitCode)}).`,
+        );
+        if (role === 'output') this.#clearOutput();
+        this.#deps.scheduleRuntime();
+        return;
+      case 'unresponsive':
+        this.#deps.logger.warn('renderer', 'A window stopped responding.');
+        return;
+      case 'closed':
+        if (role === 'output') this.#clearOutput();
+        this.#deps.scheduleRuntime();
+        return;
+      case 'fullscreenChanged':
+        this.#deps.scheduleRuntime();
+        return;
+    }
+  }
+
+  #clearOutput(): void {
+    delete this.output.metrics;
+    delete this.output.lastReportAt;
+  }
+
+  #rendererError(role: string, message: string, stack: string | undefined): void {
+    const count = (this.#rendererErrors.get(role) ?? 0) + 1;
+    this.#rendererErrors.set(role, count);
+    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return;
+    const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
+    const note =
+      count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '';
+    const detail = stack === undefined ? undefined : JSON.stringify({ message: text, stack });
+    this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail);
+  }
+}
