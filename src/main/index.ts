@@ -90,3 +90,4 @@ export {
   type AppSettings,
   type PreviewQuality,
 } from './settings.js';
+export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
