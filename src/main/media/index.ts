@@ -9,3 +9,15 @@ export {
   SILENT_AUDIO_CODECS,
 } from './codecs.js';
 export type { ContainerInfo, ContainerFamily, ContainerName, ContainerKind } from './container-info.js';
+export {
+  MediaImporter,
+  contentExtension,
+  defaultFreeBytes,
+  mb,
+  type ImportDeps,
+  type ImportOutcome,
+  type ImportStage,
+  type ImportStatus,
+} from './media-importer.js';
+export { stagingRegistrar } from './staging-registrar.js';
+export { DecodeProbe, PROBE_GRACE_MS, type ProbeHost } from './decode-probe.js';

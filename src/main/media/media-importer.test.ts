@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
 import type { MediaKey } from '../../shared/index.js';
+import { createMediaHandler, StagedFiles } from '../protocol.js';
 import { defaultFreeBytes, MediaImporter, mb, type ImportDeps, type ImportStatus } from './media-importer.js';
+import { stagingRegistrar } from './staging-registrar.js';
 import { FIXTURES, fixture } from './testing/fixtures.js';
 
 const MIB = 1024 * 1024;
@@ -162,6 +164,31 @@ describe('a successful import', () => {
     expect(h.stagedBytesAtProbe).toEqual([Buffer.from(fixture('h264-aac.mp4'))]);
     expect(h.staged.map((s) => s.path === null)).toEqual([false, true]);
     expect(h.staged[0]!.name).toBe(request!.url.split('/').at(-1));
+  });
+
+  it('serves the staging URL through the media scheme only while the probe runs', async () => {
+    const files = new StagedFiles();
+    const serve = createMediaHandler(
+      { profileMediaDir: () => null, stagedFile: (j, n) => files.lookup(j, n) },
+      () => {},
+    );
+    const get = async (url: string) => (await serve({ method: 'GET', url, range: undefined })).status;
+    let during: Awaited<ReturnType<typeof serve>> | undefined;
+    let url = '';
+    const h = harness({
+      stage: stagingRegistrar(files),
+      async probe(request) {
+        url = request.url;
+        during = await serve({ method: 'HEAD', url, range: 'bytes=0-9' });
+        return { jobId: request.jobId, ok: true };
+      },
+    });
+    await h.importer.importFile(await source('h264-aac.mp4'), 'simpleA.standard', mediaDir);
+    expect(during).toMatchObject({
+      status: 206,
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': '10' },
+    });
+    expect(await get(url)).toBe(404);
   });
 
   it('imports the same file twice as one copy', async () => {
