@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Diagnostics, describeError } from './diagnostics.js';
 import { LOG_SEGMENT_MAX_BYTES } from './log.js';
+import { ZipReader } from './zip/index.js';
 
 let dir: string;
 
@@ -236,6 +237,29 @@ describe('support bundle entries', () => {
     expect(names).toEqual(['README.txt', 'logs/vellaro.log', 'logs/vellaro.log.1']);
     const older = log.supportBundleEntries([]).at(-1)!.data;
     expect(older).toBe('{"message":"older C:\\\\Users\\\\<user>\\\\x"}\nnot json token=<redacted>\n');
+  });
+});
+
+describe('writeSupportBundle', () => {
+  it('writes a ZIP of the redacted entries and never replaces an existing file', async () => {
+    const log = make(['Annabelle']);
+    log.info('engine', 'gift from Annabelle', 'C:\\Users\\ann\\AppData token=abcdef12');
+    const dest = join(dir, 'vellaro-support-2026-01-02T03-04-05.zip');
+    const result = await log.writeSupportBundle(dest, [['show', { label: 'Annabelle' }]]);
+    expect(result.files).toEqual(['README.txt', 'show.json', 'logs/vellaro.log']);
+    expect(result.bytes).toBe((await stat(dest)).size);
+    const zip = await ZipReader.open(dest, {
+      maxEntries: 10,
+      maxEntryBytes: 1 << 22,
+      maxTotalBytes: 1 << 24,
+    });
+    const texts = await Promise.all(
+      result.files.map(async (name) => (await zip.readBuffer(name)).toString('utf8')),
+    );
+    await zip.close();
+    expect(texts.join('\n')).not.toMatch(/Annabelle|ann\\|abcdef12/);
+    expect(texts[1]).toBe('{\n  "label": "<redacted>"\n}');
+    await expect(log.writeSupportBundle(dest, [])).rejects.toThrow();
   });
 });
 

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../shared/index.js';
 import { redactDeep, redactor, RUNTIME_ERRORS_MAX } from '../shared/index.js';
 import { RollingLog } from './log.js';
+import { writeZip } from './zip/index.js';
 
 export const LOG_MESSAGE_MAX_CHARS = 1000;
 export const LOG_DETAIL_MAX_CHARS = 4000;
@@ -175,6 +176,19 @@ export class Diagnostics implements Logger {
       entries.push({ name: `logs/${basename(segment)}`, data: redactLogText(text, clean) });
     }
     return entries;
+  }
+
+  /**
+   * Writes the support bundle to `dest` (which must not exist) and returns its size and entry names.
+   * Failures (an existing file, a full disk, the archive limit) are raised to the caller.
+   */
+  async writeSupportBundle(
+    dest: string,
+    parts: ReadonlyArray<readonly [string, unknown]>,
+  ): Promise<{ bytes: number; files: string[] }> {
+    const entries = this.supportBundleEntries(parts);
+    const written = await writeZip(dest, entries);
+    return { bytes: written.bytes, files: entries.map((entry) => entry.name) };
   }
 
   #write(
