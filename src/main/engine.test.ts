@@ -88,6 +88,8 @@ function setup(
   };
 }
 
+type Rig = ReturnType<typeof setup>;
+
 let seq = 0;
 const ROSE = { id: 5655, name: 'Rose', coins: 1, streakable: true };
 
@@ -215,22 +217,32 @@ describe('the road of a gift', () => {
   it.each([
     {
       name: 'replaces the queued entry while another clip plays',
-      before: (t: ReturnType<typeof setup>) => t.engine.ingest(gift({ viewerKey: 'other' })),
+      before: (t: Rig): void => t.engine.ingest(gift({ viewerKey: 'other' })),
       result: 'replaced-queued',
       check: (s: ShowState) => expect(s.queue.map((c) => c.key)).toEqual(['simpleA.boosted']),
     },
     {
-      name: 'queues a new Boosted clip when the Standard one already finished',
-      before: () => undefined,
+      name: 'starts a new Boosted clip when the Standard one already finished',
+      before: (): void => undefined,
       finishFirst: true,
       result: 'started',
       check: (s: ShowState) => expect(s.playing?.key).toBe('simpleA.boosted'),
     },
-  ])('Boost escalation $name', ({ before, finishFirst, result, check }) => {
+    {
+      name: 'queues a new Boosted clip when the Standard one finished and another plays',
+      before: (): void => undefined,
+      finishFirst: true,
+      after: (t: Rig): void => t.engine.ingest(gift({ viewerKey: 'other' })),
+      result: 'queued',
+      check: (s: ShowState) =>
+        expect(s.queue.map((c) => [c.key, c.label])).toEqual([['simpleA.boosted', 'Rose ×5 BOOSTED']]),
+    },
+  ])('Boost escalation $name', ({ before, finishFirst, after, result, check }) => {
     const t = setup(['simpleA.standard', 'simpleA.boosted']);
     before(t);
     t.engine.ingest(gift({ repeatCount: 1, repeatEnd: false }));
     if (finishFirst) t.engine.handleReport({ type: 'mediaEnded', token: t.engine.state().mediaToken });
+    after?.(t);
     for (let i = 2; i <= 5; i += 1) t.engine.ingest(gift({ repeatCount: i, repeatEnd: false }));
     expect(t.engine.events()[0]?.outcome).toBe(`combo crossed Boost ≥5 → ${result}`);
     check(t.engine.state());
@@ -479,13 +491,23 @@ describe('mended faults', () => {
     expect(names).not.toContain('v0');
   });
 
-  it('a second first-frame report for the same trace does not overwrite the first stamps', () => {
-    const t = setup(['simpleA.standard']);
+  it('a replayed interrupted reaction keeps the first-frame stamps of its first showing', () => {
+    const t = setup(['simpleA.standard', 'specialA']);
     const event = gift();
     t.engine.ingest(event);
-    const token = t.engine.state().mediaToken;
-    t.engine.handleReport({ type: 'mediaStarted', token, playRequestedAt: 1010, firstFrameAt: 1040 });
-    t.engine.handleReport({ type: 'mediaStarted', token, playRequestedAt: 9010, firstFrameAt: 9040 });
+    const first = t.engine.state().mediaToken;
+    t.engine.handleReport({ type: 'mediaStarted', token: first, playRequestedAt: 1010, firstFrameAt: 1040 });
+    t.engine.playSlot('specialA'); // interrupts the reaction, which goes back to the queue
+    t.engine.handleReport({ type: 'mediaEnded', token: t.engine.state().mediaToken });
+    const replay = t.engine.state();
+    expect(replay.playing?.traceId).toBe(`t-${event.id}`);
+    expect(replay.mediaToken).not.toBe(first);
+    t.engine.handleReport({
+      type: 'mediaStarted',
+      token: replay.mediaToken,
+      playRequestedAt: 9010,
+      firstFrameAt: 9040,
+    });
     expect(t.engine.latency.get(`t-${event.id}`)).toMatchObject({
       playRequestedAt: 1010,
       firstFrameAt: 1040,
