@@ -65,6 +65,13 @@ describe('the probe page decodes with the engine that renders the Output', () =>
       code: 3,
     },
     {
+      name: 'a clip whose end was cut off',
+      path: '/cut/50000/output-540x960.mp4',
+      kind: 'video' as const,
+      error: 'the end of the video could not be decoded — the file is probably incomplete or damaged',
+      code: 3,
+    },
+    {
       name: 'an audio-only file',
       path: '/media/aac-only.mp4',
       kind: 'video' as const,

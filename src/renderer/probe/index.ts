@@ -1,1 +1,1 @@
-export { runProbe, isVisible, DECODER_ERROR_TEXTS } from './probe-checks.js';
+export { runProbe, isVisible, endCheckTime, DECODER_ERROR_TEXTS } from './probe-checks.js';

@@ -38,6 +38,12 @@ export function isVisible(picture: CanvasImageSource): boolean {
   return seen > VISIBLE_PIXELS;
 }
 
+/** Where the end of a clip is checked, in seconds; null for a clip too short (or too odd) to need it. */
+export function endCheckTime(duration: number): number | null {
+  if (!Number.isFinite(duration) || duration <= 1) return null;
+  return Math.max(0, duration - Math.min(0.4, duration * 0.1));
+}
+
 type Outcome = 'event' | 'error' | 'timeout';
 
 /** Waits for one of `events` or an "error" event, at most `ms`. */
@@ -101,8 +107,9 @@ async function checkVideo(request: ProbeRequest, url: string): Promise<ProbeResu
     if (!isVisible(video)) fail(jobId, 'the first frame decoded as empty');
 
     const duration = video.duration;
-    if (Number.isFinite(duration) && duration > 1) {
-      video.currentTime = Math.max(0, duration - Math.min(0.4, duration * 0.1));
+    const endAt = endCheckTime(duration);
+    if (endAt !== null) {
+      video.currentTime = endAt;
       const outcome = await waitFor(video, ['seeked'], Math.min(END_SEEK_MAX_MS, remaining()));
       if (outcome === 'error' || video.error !== null) {
         fail(

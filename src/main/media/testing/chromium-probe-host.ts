@@ -33,19 +33,23 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Serves the built probe page under /probe/, the fixtures under /media/ (with ranges), and /hang/ never answers. */
+/**
+ * Serves the built probe page under /probe/, the fixtures under /media/ (with ranges), the first part of a
+ * fixture under /cut/{bytes}/{name}, and never answers under /hang/.
+ */
 function serve(pageDir: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/hang/')) return; // never answered
     const [, area, ...rest] = url.pathname.split('/');
-    const base = area === 'probe' ? pageDir : area === 'media' ? FIXTURES : null;
+    const cut = area === 'cut' ? Number(rest.shift()) : Infinity;
+    const base = area === 'probe' ? pageDir : area === 'media' || area === 'cut' ? FIXTURES : null;
     const file = base === null ? null : normalize(join(base, ...rest.map(decodeURIComponent)));
     if (file === null || !file.startsWith(base!) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
       res.writeHead(404).end('not found');
       return;
     }
-    const size = statSync(file).size;
+    const size = Math.min(cut, statSync(file).size);
     const headers: Record<string, string> = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
