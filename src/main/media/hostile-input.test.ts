@@ -99,6 +99,22 @@ describe('hostile input never throws and stays within its bounds', () => {
     expect(stats.reads).toBeLessThan(3 * 4096);
   });
 
+  it('a movie of thousands of tracks of thousands of boxes is refused after a bounded number of reads', async () => {
+    const junk = new Uint8Array(2048 * 8);
+    for (let i = 0; i < 2048; i++) junk.set(str('\0\0\0\x08free'), i * 8);
+    const trak = concat(boxSize(8 + junk.length), str('trak'), junk);
+    const traks = new Uint8Array(trak.length * 2048);
+    for (let i = 0; i < 2048; i++) traks.set(trak, i * trak.length);
+    const moov = concat(boxSize(8 + traks.length), str('moov'), traks);
+    const { reader, stats } = watched(bufferReader(concat(str('\0\0\0\x10ftypisom\0\0\0\0'), moov)));
+    const info = await inspectContainer(reader);
+    expect(info.refusal).toBe(
+      "The file's headers could not be read (the index holds too many boxes). It may be corrupted.",
+    );
+    // The read budget, plus the one read that recognised the file.
+    expect(stats.reads).toBeLessThanOrEqual(10_000 + 1);
+  });
+
   it.for([
     { name: 'EBML header', bytes: concat(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), UNKNOWN_SIZE) },
     {

@@ -7,6 +7,24 @@ import type { Reader } from './reader.js';
 
 const MAX_BOXES = 4096;
 const BODY_BYTES = 4096;
+/**
+ * Reads allowed for one inspection. The per-level limit alone still lets 4096 tracks of 4096 boxes each
+ * cost millions of reads; a real file needs a few dozen.
+ */
+export const ISO_MAX_READS = 10_000;
+
+/** A reader that refuses to go on past the read budget; the inspection turns that into a refusal. */
+function budgeted(r: Reader): Reader {
+  let reads = 0;
+  return {
+    size: r.size,
+    read(offset, length) {
+      if (++reads > ISO_MAX_READS) return Promise.reject(new Error('the index holds too many boxes'));
+      return r.read(offset, length);
+    },
+    close: () => r.close(),
+  };
+}
 
 interface Box {
   type: string;
@@ -146,7 +164,8 @@ const NO_INDEX =
   'This MP4/MOV has no playable index (moov). It is probably incomplete: still downloading, cut off, or from an interrupted recording.';
 const UNREADABLE = 'This file claims to be MP4/MOV but its structure is unreadable. It may be corrupted.';
 
-export async function parseIsoBmff(r: Reader, info: ContainerInfo): Promise<void> {
+export async function parseIsoBmff(source: Reader, info: ContainerInfo): Promise<void> {
+  const r = budgeted(source);
   if ((await overrunningTopBox(r)) === 'mdat') {
     info.refusal = CUT_OFF;
     return;
