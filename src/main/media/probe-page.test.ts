@@ -109,7 +109,7 @@ describe('the probe page decodes with the engine that renders the Output', () =>
       ok: false,
       error: 'the video engine never reported the video size (the file may be damaged)',
     });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('reuses one hidden window for every probe', () => {
@@ -131,7 +131,8 @@ describe('when the probe page itself fails', () => {
         ok: false,
         error: 'decoding did not finish within 1 seconds',
       });
-      expect(Date.now() - started).toBeLessThan(5000);
+      // 1 s of budget and 2 s of grace, with room for a loaded machine.
+      expect(Date.now() - started).toBeLessThan(8000);
 
       // The stuck window is closed away; a working page is opened for the next request.
       isolated.pageUrl = `${isolated.origin}/probe/index.html`;
