@@ -22,7 +22,7 @@ function setup(profile = testProfile()) {
         return every.ok
           ? {
               ok: true,
-              value: { interactions: { likes: { milestoneEvery: every.value } } } as Partial<ShowProfile>,
+              value: { interactions: { likes: { milestoneEvery: every.value } } },
             }
           : every;
       },

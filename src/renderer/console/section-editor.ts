@@ -6,6 +6,7 @@ import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
 import type { SendOptions } from './console-context.js';
 import type { Parsed } from './field-rules.js';
+import type { ProfilePatch } from './instant.js';
 
 export type EditorStatusKind = 'saved' | 'dirty' | 'invalid' | 'busy';
 
@@ -19,7 +20,7 @@ export interface SectionEditorOptions<Draft> {
   title: string;
   populate(profile: ShowProfile): Draft;
   /** Validates in the card's field order and returns only the card's section. */
-  collect(draft: Draft): Parsed<Partial<ShowProfile>>;
+  collect(draft: Draft): Parsed<ProfilePatch>;
   send(command: ConsoleCommand, options: SendOptions): Promise<CommandResult>;
   now(): number;
   /** Called after every change of what the card shows. */

@@ -11,15 +11,13 @@ import {
   type Tone,
 } from '../../shared/index.js';
 import { formatRelativeTime } from './display-formats.js';
+import type { SectionId } from './sections.js';
 
 export interface ChipText {
   text: string;
   tone: Tone;
   tooltip: string;
 }
-
-export type SectionId =
-  'show' | 'media' | 'interactions' | 'goals' | 'effects' | 'connection' | 'diagnostics';
 
 export interface HeaderChip extends ChipText {
   id: 'profile' | 'output' | 'tikfinity' | 'live' | 'lastEvent' | 'queue' | 'errors';

@@ -1,0 +1,50 @@
+/** Sections whose cards come with later work: each card is named, and says plainly it is not there yet. */
+import { PendingCard } from '../ui.js';
+
+function PendingCards(props: { titles: readonly string[] }) {
+  return (
+    <>
+      {props.titles.map((title) => (
+        <PendingCard key={title} title={title} />
+      ))}
+    </>
+  );
+}
+
+export function MediaPanel() {
+  return (
+    <PendingCards
+      titles={[
+        'Media import',
+        'Background / Idle',
+        'Storage',
+        'Simple reactions',
+        'Special & optional reactions',
+        'Slot names',
+      ]}
+    />
+  );
+}
+
+export function GoalsPanel() {
+  return <PendingCards titles={['Like Goal', 'Gift Goal', 'Meter Panel', 'Positions', 'Meter values']} />;
+}
+
+export function EffectsPanel() {
+  return <PendingCards titles={['Environment effects', 'Water', 'Test a burst']} />;
+}
+
+export function DiagnosticsPanel() {
+  return (
+    <PendingCards
+      titles={[
+        'Runtime errors',
+        'Support Bundle',
+        'Latency',
+        'Runtime health',
+        'About',
+        'Advanced / Developer Mode',
+      ]}
+    />
+  );
+}
