@@ -91,3 +91,33 @@ export {
   type PreviewQuality,
 } from './settings.js';
 export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
+export {
+  ProfileStore,
+  RUNTIME_WRITE_DELAY_MS,
+  flushFile,
+  type CleanupReport,
+  type DeleteProfileResult,
+  type MediaUsage,
+  type ProfileInventory,
+  type ProfileStoreOptions,
+  type UnusedMediaFile,
+} from './profile-store.js';
+export type { ProfileLoadResult } from './profile-load-result.js';
+export { DELETING_PREFIX, IMPORT_PREFIX, isManagedFileName, unreadableName } from './profile-files.js';
+export {
+  errorCodeOrText,
+  isStrictlyInside,
+  removalFs,
+  removeTree,
+  type RemovalFailure,
+  type RemovalReport,
+} from './remove-tree.js';
+export {
+  IMPORT_LIMITS,
+  PROFILE_EXPORT_FORMAT,
+  inspectMediaFile,
+  type ExportResult,
+  type ImportResult,
+  type MediaInspection,
+  type MediaInspector,
+} from './profile-transfer.js';

@@ -1,0 +1,602 @@
+import {
+  copyFileSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  closeSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type {
+  Logger,
+  MediaKey,
+  ProfileRuntime,
+  ProfileSummary,
+  RandomSource,
+  ShowProfile,
+} from '../shared/index.js';
+import {
+  MEDIA_KEYS,
+  cloneJson,
+  defaultProfile,
+  emptyRuntime,
+  isProfileId,
+  isoTime,
+  newProfileId,
+  sanitizeProfile,
+  sanitizeRuntime,
+} from '../shared/index.js';
+import { defaultFreeBytes } from './media/index.js';
+import type { AppPaths } from './paths.js';
+import { ensureDir } from './paths.js';
+import { DebouncedJsonWriter, readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
+import type { ProfileLoadResult } from './profile-load-result.js';
+import {
+  DELETING_PREFIX,
+  IMPORT_PREFIX,
+  isManagedFileName,
+  unreadableName,
+  validateProfileObject,
+} from './profile-files.js';
+import {
+  addReport,
+  emptyReport,
+  errorCodeOrText,
+  isStrictlyInside,
+  removalFs,
+  removeTree,
+  type RemovalFailure,
+  type RemovalReport,
+} from './remove-tree.js';
+import {
+  exportProfile as exportArchive,
+  importProfile as importArchive,
+  inspectMediaFile,
+  type ExportResult,
+  type ImportResult,
+  type MediaInspector,
+} from './profile-transfer.js';
+
+export const RUNTIME_WRITE_DELAY_MS = 500;
+
+export interface ProfileInventory {
+  id: string;
+  name: string;
+  active: boolean;
+  files: number;
+  bytes: number;
+  mediaFiles: number;
+  mediaBytes: number;
+  assignedSlots: number;
+}
+
+export type DeleteProfileResult =
+  | { ok: true; name: string; deletedFiles: number; deletedBytes: number; leftover: RemovalFailure[] }
+  | { ok: false; error: string };
+
+export interface MediaUsage {
+  files: number;
+  bytes: number;
+  totalFiles: number;
+  totalBytes: number;
+}
+
+export interface UnusedMediaFile {
+  fileName: string;
+  bytes: number;
+  modifiedAt: number;
+  recent: boolean;
+}
+
+export interface CleanupReport {
+  deleted: string[];
+  deletedBytes: number;
+  skipped: { file: string; reason: string }[];
+  failed: { file: string; error: string }[];
+}
+
+export interface ProfileStoreOptions {
+  /** Wall-clock epoch ms (default `Date.now`). */
+  now?: () => number;
+  random?: RandomSource;
+  /** Reads what an imported media file really is. */
+  inspect?: MediaInspector;
+  /** Free bytes on the volume holding a folder; null when unknown (the check is then skipped). */
+  freeBytes?: (dir: string) => Promise<number | null>;
+}
+
+function assignedKeys(profile: ShowProfile): MediaKey[] {
+  return MEDIA_KEYS.filter((key) => profile.media[key] != null);
+}
+
+function usedFiles(profile: ShowProfile): Set<string> {
+  const used = new Set<string>();
+  for (const key of MEDIA_KEYS) {
+    const asset = profile.media[key];
+    if (asset != null) used.add(asset.fileName);
+  }
+  return used;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDir(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Forces a just-copied file to disk, so the save that refers to it never outlives it in a power cut. */
+export function flushFile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The creator's show profiles on disk, one folder each; every operation reads the disk afresh. */
+export class ProfileStore {
+  readonly paths: AppPaths;
+  readonly logger: Logger;
+  readonly now: () => number;
+  readonly random: RandomSource;
+  readonly inspect: MediaInspector;
+  readonly freeBytes: (dir: string) => Promise<number | null>;
+  private readonly runtimeWriter: DebouncedJsonWriter;
+
+  constructor(paths: AppPaths, logger: Logger, options: ProfileStoreOptions = {}) {
+    this.paths = paths;
+    this.logger = logger;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.inspect = options.inspect ?? inspectMediaFile;
+    this.freeBytes = options.freeBytes ?? defaultFreeBytes;
+    ensureDir(paths.profilesDir);
+    this.runtimeWriter = new DebouncedJsonWriter(
+      RUNTIME_WRITE_DELAY_MS,
+      (error, file) =>
+        logger.error('persistence', `Could not save runtime counters (${basename(dirname(file))}).`, error),
+      validateObject,
+    );
+    this.sweepPendingDeletions();
+    this.sweepStaleImports();
+  }
+
+  dir(id: string): string {
+    return join(this.paths.profilesDir, id);
+  }
+
+  mediaDir(id: string): string {
+    return join(this.dir(id), 'media');
+  }
+
+  profileFile(id: string): string {
+    return join(this.dir(id), 'profile.json');
+  }
+
+  runtimeFile(id: string): string {
+    return join(this.dir(id), 'runtime.json');
+  }
+
+  /** Listed and loadable: a profile restored from its backup counts at once. */
+  exists(id: string): boolean {
+    return isProfileId(id) && this.isListed(id) && this.load(id, true).ok;
+  }
+
+  ids(): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.paths.profilesDir);
+    } catch {
+      return [];
+    }
+    return names.filter((name) => isProfileId(name) && this.isListed(name));
+  }
+
+  private isListed(id: string): boolean {
+    const folder = this.dir(id);
+    if (!isDir(folder)) return false;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return false;
+    }
+    return names.some(
+      (n) => n === 'profile.json' || n === 'profile.json.bak' || n.startsWith('profile.json.corrupt-'),
+    );
+  }
+
+  summaries(activeId: string): ProfileSummary[] {
+    const rows = this.ids().map((id): ProfileSummary => {
+      const loaded = this.load(id, true);
+      if (!loaded.ok)
+        return { id, name: unreadableName(id), updatedAt: '', mediaCount: 0, active: id === activeId };
+      const p = loaded.profile;
+      return {
+        id,
+        name: p.name,
+        updatedAt: p.updatedAt,
+        mediaCount: assignedKeys(p).length,
+        active: id === activeId,
+      };
+    });
+    return rows.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  /** The repaired profile under its folder's id; never raises. */
+  load(id: string, quiet = false): ProfileLoadResult {
+    if (!isProfileId(id)) return { ok: false, error: 'Invalid profile id.' };
+    const read = readJsonWithRecovery(this.profileFile(id), validateProfileObject, this.now());
+    if (read.value === undefined) {
+      return {
+        ok: false,
+        error:
+          read.problem !== undefined ? `Profile could not be read (${read.problem}).` : 'Profile not found.',
+      };
+    }
+    const base = { ...defaultProfile(undefined, this.now(), this.random), id };
+    const { profile, issues } = sanitizeProfile(read.value, base, this.random);
+    profile.id = id;
+    const media = this.mediaDir(id);
+    for (const key of MEDIA_KEYS) {
+      const asset = profile.media[key];
+      if (asset == null || isFile(join(media, asset.fileName))) continue;
+      profile.media[key] = null;
+      issues.push(
+        `The media file for "${key}" (${asset.displayName}) is missing from the profile folder; the slot was cleared.`,
+      );
+    }
+    if (read.source === 'backup') {
+      issues.unshift(
+        `profile.json was unreadable (${read.problem ?? 'unknown problem'}); the last good backup was restored.`,
+      );
+    }
+    if (!quiet && issues.length > 0) {
+      this.logger.warn(
+        'profiles',
+        `Profile "${profile.name}" loaded with ${issues.length} repair(s).`,
+        issues.join('\n'),
+      );
+    }
+    return { ok: true, profile, issues, recoveredFrom: read.source === 'backup' ? 'backup' : 'primary' };
+  }
+
+  /** Writes the profile stamped with the current time and returns the stamped copy; raises on failure. */
+  save(profile: ShowProfile): ShowProfile {
+    if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
+    const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
+    ensureDir(this.mediaDir(stamped.id));
+    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject);
+    return stamped;
+  }
+
+  /** A profile id that no folder, deletion or import uses yet. */
+  freshId(): string {
+    for (;;) {
+      const id = newProfileId(this.now(), this.random);
+      if (!existsSync(this.dir(id)) && !existsSync(join(this.paths.profilesDir, `${IMPORT_PREFIX}${id}`)))
+        return id;
+    }
+  }
+
+  create(name: string): ShowProfile {
+    const time = this.now();
+    const base = { ...defaultProfile(undefined, time, this.random), id: this.freshId() };
+    const profile = sanitizeProfile({ ...base, name }, base, this.random).profile;
+    ensureDir(this.mediaDir(profile.id));
+    return this.save(profile);
+  }
+
+  rename(id: string, name: string): ShowProfile {
+    const loaded = this.load(id);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const renamed = sanitizeProfile({ ...loaded.profile, name }, loaded.profile, this.random).profile;
+    renamed.id = id;
+    return this.save(renamed);
+  }
+
+  duplicate(id: string, name: string): ShowProfile {
+    const loaded = this.load(id);
+    if (!loaded.ok) throw new Error(loaded.error);
+    const stamp = isoTime(this.now());
+    const source = loaded.profile;
+    const copy = { ...cloneJson(source), id: this.freshId(), createdAt: stamp, updatedAt: stamp };
+    copy.name = sanitizeProfile({ ...copy, name }, copy, this.random).profile.name;
+    const from = this.mediaDir(id);
+    const to = this.mediaDir(copy.id);
+    ensureDir(to);
+    const copied = new Set<string>();
+    for (const fileName of usedFiles(copy)) {
+      if (copied.has(fileName) || existsSync(join(to, fileName))) continue;
+      copyFileSync(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
+      flushFile(join(to, fileName));
+      copied.add(fileName);
+    }
+    return this.save(copy);
+  }
+
+  /** The profile's counters; unreadable ones start from zero after a warning. Never raises. */
+  loadRuntime(id: string): ProfileRuntime {
+    if (!isProfileId(id)) return emptyRuntime();
+    // Counters still waiting in the writer are newer than the file.
+    if (this.runtimeWriter.pendingFile() === this.runtimeFile(id)) this.runtimeWriter.flush();
+    const read = readJsonWithRecovery(this.runtimeFile(id), validateObject, this.now());
+    if (read.problem !== undefined) {
+      this.logger.warn('persistence', `Runtime counters for ${id} were unreadable (${read.problem}).`);
+    }
+    return read.value === undefined ? emptyRuntime() : sanitizeRuntime(read.value);
+  }
+
+  saveRuntime(id: string, runtime: ProfileRuntime): void {
+    if (!isProfileId(id)) return;
+    this.runtimeWriter.schedule(this.runtimeFile(id), runtime);
+  }
+
+  flush(): void {
+    this.runtimeWriter.flush();
+  }
+
+  // ---- Deletion and cleanup: the only operations that delete files.
+
+  /** Finishes deletions that an earlier run could not complete; nothing when there was nothing to do. */
+  sweepPendingDeletions(): RemovalReport | undefined {
+    const report = this.sweep(DELETING_PREFIX);
+    if (report === undefined) return undefined;
+    if (report.failed.length > 0) {
+      this.logger.warn(
+        'profiles',
+        `Finishing an earlier profile deletion: ${report.failed.length} item(s) still could not be removed; will retry at next start.`,
+        report.failed.slice(0, 10),
+      );
+    } else {
+      this.logger.info('profiles', `Finished an earlier profile deletion (${report.deletedFiles} file(s)).`);
+    }
+    return report;
+  }
+
+  /** Removes imports that a crash interrupted; they were never committed, so no profile loses anything. */
+  sweepStaleImports(): RemovalReport | undefined {
+    const report = this.sweep(IMPORT_PREFIX);
+    if (report === undefined) return undefined;
+    if (report.failed.length > 0) {
+      this.logger.warn(
+        'profiles',
+        `Removing an unfinished profile import: ${report.failed.length} item(s) could not be removed; will retry at next start.`,
+        report.failed.slice(0, 10),
+      );
+    } else {
+      this.logger.info('profiles', `Removed an unfinished profile import (${report.deletedFiles} file(s)).`);
+    }
+    return report;
+  }
+
+  private sweep(prefix: string): RemovalReport | undefined {
+    let names: string[];
+    try {
+      names = readdirSync(this.paths.profilesDir);
+    } catch {
+      return undefined;
+    }
+    const pending = names.filter((n) => n.startsWith(prefix));
+    if (pending.length === 0) return undefined;
+    const total = emptyReport();
+    for (const name of pending)
+      addReport(total, removeTree(join(this.paths.profilesDir, name), this.paths.profilesDir));
+    return total;
+  }
+
+  inventory(id: string, activeId: string): ProfileInventory | undefined {
+    if (!isProfileId(id) || !isDir(this.dir(id))) return undefined;
+    this.flush();
+    const loaded = this.load(id, true);
+    const whole = measureTree(this.dir(id));
+    const media = this.countMedia(id, () => false);
+    return {
+      id,
+      name: loaded.ok ? loaded.profile.name : unreadableName(id),
+      active: id === activeId,
+      files: whole.files,
+      bytes: whole.bytes,
+      mediaFiles: media.totalFiles,
+      mediaBytes: media.totalBytes,
+      assignedSlots: loaded.ok ? assignedKeys(loaded.profile).length : 0,
+    };
+  }
+
+  deleteProfile(id: string, activeId: string, confirmName: string): DeleteProfileResult {
+    if (!isProfileId(id)) return { ok: false, error: 'That is not a valid profile.' };
+    const listed = this.ids();
+    if (!listed.includes(id)) return { ok: false, error: 'That profile no longer exists.' };
+    if (id === activeId) {
+      return {
+        ok: false,
+        error:
+          listed.length <= 1
+            ? 'This is your only profile, so it cannot be deleted. Create another profile first, switch to it, then delete this one.'
+            : 'This profile is in use. Switch to another profile first, then delete this one.',
+      };
+    }
+    const loaded = this.load(id, true);
+    const name = loaded.ok ? loaded.profile.name : unreadableName(id);
+    if (name !== confirmName) {
+      return {
+        ok: false,
+        error:
+          'That profile has changed since the dialog opened (it was renamed or replaced). Nothing was deleted. Open Delete profile again.',
+      };
+    }
+    this.flush();
+    const aside = join(this.paths.profilesDir, `${DELETING_PREFIX}${id}-${this.now().toString(36)}`);
+    try {
+      removalFs.rename(this.dir(id), aside);
+    } catch (error) {
+      return {
+        ok: false,
+        error: `The profile could not be deleted (${errorCodeOrText(error)}; a file may be open in another program). Nothing was removed.`,
+      };
+    }
+    const report = removeTree(aside, this.paths.profilesDir);
+    if (report.failed.length > 0) {
+      this.logger.warn(
+        'profiles',
+        `Deleted profile "${name}" (${id}); ${report.failed.length} item(s) could not be removed yet and will be retried at next start.`,
+        report.failed.slice(0, 10),
+      );
+    } else {
+      this.logger.info(
+        'profiles',
+        `Deleted profile "${name}" (${id}): ${report.deletedFiles} file(s), ${report.deletedBytes} bytes.`,
+      );
+    }
+    return {
+      ok: true,
+      name,
+      deletedFiles: report.deletedFiles,
+      deletedBytes: report.deletedBytes,
+      leftover: report.failed,
+    };
+  }
+
+  unusedMedia(profile: ShowProfile): MediaUsage {
+    const used = usedFiles(profile);
+    return this.countMedia(profile.id, (name) => !used.has(name));
+  }
+
+  private countMedia(id: string, unused: (name: string) => boolean): MediaUsage {
+    const usage: MediaUsage = { files: 0, bytes: 0, totalFiles: 0, totalBytes: 0 };
+    if (!isProfileId(id)) return usage;
+    const media = this.mediaDir(id);
+    try {
+      for (const name of readdirSync(media)) {
+        if (!isManagedFileName(name)) continue;
+        const size = lstatSync(join(media, name)).size;
+        usage.totalFiles += 1;
+        usage.totalBytes += size;
+        if (unused(name)) {
+          usage.files += 1;
+          usage.bytes += size;
+        }
+      }
+    } catch {
+      // A listing or size failure stops the count at what was counted so far.
+    }
+    return usage;
+  }
+
+  unusedMediaFiles(profile: ShowProfile, recent: ReadonlySet<string>): UnusedMediaFile[] {
+    if (!isProfileId(profile.id)) return [];
+    const media = this.mediaDir(profile.id);
+    const used = usedFiles(profile);
+    let names: string[];
+    try {
+      names = readdirSync(media);
+    } catch {
+      return [];
+    }
+    const files: UnusedMediaFile[] = [];
+    for (const fileName of names) {
+      if (!isManagedFileName(fileName) || used.has(fileName)) continue;
+      try {
+        const stat = lstatSync(join(media, fileName));
+        if (!stat.isFile()) continue;
+        files.push({ fileName, bytes: stat.size, modifiedAt: stat.mtimeMs, recent: recent.has(fileName) });
+      } catch {
+        // Vanished meanwhile.
+      }
+    }
+    return files.sort((a, b) => b.bytes - a.bytes);
+  }
+
+  /** Removes the reviewed files, each re-checked at the moment of removal. */
+  cleanupUnused(profile: ShowProfile, files: readonly unknown[], recent: ReadonlySet<string>): CleanupReport {
+    const report: CleanupReport = { deleted: [], deletedBytes: 0, skipped: [], failed: [] };
+    const media = this.mediaDir(profile.id);
+    const seen = new Set<unknown>();
+    for (const file of files) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      if (!isManagedFileName(file)) {
+        const text = typeof file === 'string' ? file : String(JSON.stringify(file) ?? file);
+        report.skipped.push({ file: text.slice(0, 80), reason: 'not a Vellaro media copy' });
+        continue;
+      }
+      if (usedFiles(profile).has(file)) {
+        report.skipped.push({ file, reason: 'now used by a slot' });
+        continue;
+      }
+      if (recent.has(file)) {
+        report.skipped.push({ file, reason: 'unassigned moments ago; try again shortly' });
+        continue;
+      }
+      const path = join(media, file);
+      let size: number;
+      try {
+        if (!isProfileId(profile.id) || !isStrictlyInside(media, path)) throw new Error('outside');
+        size = lstatSync(path).size;
+      } catch {
+        report.skipped.push({ file, reason: 'already gone' });
+        continue;
+      }
+      try {
+        removalFs.unlink(path);
+        report.deleted.push(file);
+        report.deletedBytes += size;
+      } catch (error) {
+        report.failed.push({ file, error: errorCodeOrText(error) });
+      }
+    }
+    const line = `Unused media cleanup in "${profile.name}": removed ${report.deleted.length} file(s) (${report.deletedBytes} bytes), skipped ${report.skipped.length}, failed ${report.failed.length}.`;
+    if (report.failed.length > 0) this.logger.warn('media', line, report.failed);
+    else this.logger.info('media', line);
+    return report;
+  }
+
+  // ---- Export and import.
+
+  exportProfile(id: string, dest: string, includeMedia: boolean, appVersion: string): Promise<ExportResult> {
+    return exportArchive(this, id, dest, includeMedia, appVersion);
+  }
+
+  importProfile(archive: string): Promise<ImportResult> {
+    return importArchive(this, archive);
+  }
+}
+
+function measureTree(dir: string): { files: number; bytes: number } {
+  const total = { files: 0, bytes: 0 };
+  const visit = (path: string) => {
+    let stat;
+    try {
+      stat = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (!stat.isDirectory()) {
+      total.files += 1;
+      total.bytes += stat.size;
+      return;
+    }
+    let names: string[];
+    try {
+      names = readdirSync(path);
+    } catch {
+      return;
+    }
+    for (const name of names) visit(join(path, name));
+  };
+  visit(dir);
+  return total;
+}

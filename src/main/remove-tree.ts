@@ -1,0 +1,97 @@
+import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export interface RemovalFailure {
+  file: string;
+  /** The error code when there is one (such as EPERM), otherwise its text. */
+  error: string;
+}
+
+export interface RemovalReport {
+  deletedFiles: number;
+  deletedBytes: number;
+  failed: RemovalFailure[];
+}
+
+/**
+ * The two operations that destroy data. Plain file-system calls in normal use; the automation hook
+ * replaces them to simulate a locked file.
+ */
+export const removalFs: { unlink: (path: string) => void; rename: (from: string, to: string) => void } = {
+  unlink: (path) => unlinkSync(path),
+  rename: (from, to) => renameSync(from, to),
+};
+
+export function errorCodeOrText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** True when `path` lies strictly inside `folder` (not the folder itself, never above it). */
+export function isStrictlyInside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
+}
+
+export function emptyReport(): RemovalReport {
+  return { deletedFiles: 0, deletedBytes: 0, failed: [] };
+}
+
+export function addReport(into: RemovalReport, more: RemovalReport): RemovalReport {
+  into.deletedFiles += more.deletedFiles;
+  into.deletedBytes += more.deletedBytes;
+  into.failed.push(...more.failed);
+  return into;
+}
+
+/**
+ * Removes a folder tree inside `root` file by file, reporting every failure and going on. Links are
+ * removed as links and never followed, the starting path included.
+ */
+export function removeTree(dir: string, root: string): RemovalReport {
+  const report = emptyReport();
+  if (!isStrictlyInside(root, dir)) {
+    report.failed.push({ file: dir, error: 'refused: outside the Vellaro data folder' });
+    return report;
+  }
+  walk(resolve(dir), report);
+  return report;
+}
+
+function walk(path: string, report: RemovalReport): void {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT')
+      report.failed.push({ file: path, error: errorCodeOrText(error) });
+    return;
+  }
+  if (!stat.isDirectory()) {
+    try {
+      removalFs.unlink(path);
+      report.deletedFiles += 1;
+      report.deletedBytes += stat.size;
+    } catch (error) {
+      report.failed.push({ file: path, error: errorCodeOrText(error) });
+    }
+    return;
+  }
+  let names: string[];
+  try {
+    names = readdirSync(path);
+  } catch (error) {
+    report.failed.push({ file: path, error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  const failedBefore = report.failed.length;
+  for (const name of names) walk(join(path, name), report);
+  try {
+    rmdirSync(path);
+  } catch (error) {
+    // A folder that still holds a file that could not be removed is expected to stay.
+    if (report.failed.length === failedBefore)
+      report.failed.push({ file: path, error: errorCodeOrText(error) });
+  }
+}
