@@ -2,7 +2,7 @@
 // driven with profiles and states and its reports read back, before and without a host process.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -54,8 +54,15 @@ export async function buildOutputPage(): Promise<string> {
 export async function serve(
   pagesDir: string,
   mediaDirs: string[],
+  delays: Record<string, number> = {},
 ): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.split('/').pop() ?? '');
+    const delay = delays[name] ?? 0;
+    if (delay > 0) setTimeout(() => answer(req, res), delay);
+    else answer(req, res);
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://x');
     let file: string | null = null;
     if (url.pathname.startsWith('/media/')) {
@@ -83,13 +90,19 @@ export async function serve(
         'content-length': end - start + 1,
         'content-range': `bytes ${start}-${end}/${size}`,
         'accept-ranges': 'bytes',
+        'cache-control': 'no-cache',
       });
       createReadStream(file, { start, end }).pipe(res);
       return;
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': size,
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-cache',
+    });
     createReadStream(file).pipe(res);
-  });
+  };
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -162,9 +175,16 @@ export interface Harness {
 /** Opens the Output page at the given window size with the stand-in bridge (or without any bridge). */
 export async function openOutput(
   pagesDir: string,
-  options: { width?: number; height?: number; bridge?: boolean; mediaDirs?: string[] } = {},
+  options: {
+    width?: number;
+    height?: number;
+    bridge?: boolean;
+    mediaDirs?: string[];
+    /** Milliseconds to hold back the answer for a media file name, to make a decoder slow. */
+    delays?: Record<string, number>;
+  } = {},
 ): Promise<Harness> {
-  const { server, origin } = await serve(pagesDir, options.mediaDirs ?? [FIXTURE_MEDIA]);
+  const { server, origin } = await serve(pagesDir, options.mediaDirs ?? [FIXTURE_MEDIA], options.delays);
   const browser = await launch();
   const page = await browser.newPage({
     viewport: { width: options.width ?? 540, height: options.height ?? 960 },
@@ -256,4 +276,82 @@ export function playingState(
     playing: { key, category: 'reaction', label: key, token, startedAt: 0, durationMs: 2000 },
     ...patch,
   });
+}
+
+/** Pixels of the page as the viewer sees them, at fractions of the viewport, as [r, g, b]. */
+export async function samplePixels(
+  page: Page,
+  points: [number, number][],
+): Promise<[number, number, number][]> {
+  const png = (await page.screenshot()).toString('base64');
+  // Decoded by the page itself, which has an image decoder and a 2D canvas.
+  return page.evaluate(`(async () => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,${png}';
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const c = canvas.getContext('2d');
+    c.drawImage(image, 0, 0);
+    return ${JSON.stringify(points)}.map(([fx, fy]) => {
+      const d = c.getImageData(Math.floor(fx * (image.width - 1)), Math.floor(fy * (image.height - 1)), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+  })()`);
+}
+
+/** Brightness 0–255 of a pixel. */
+export function brightness([r, g, b]: [number, number, number]): number {
+  return (r + g + b) / 3;
+}
+
+type Report = { type: string; token?: number; key?: string; message?: string; [field: string]: unknown };
+
+/** Reports the page has sent through the stand-in bridge, optionally of one type. */
+export async function reports(page: Page, type?: string): Promise<Report[]> {
+  const all = await page.evaluate(() => (globalThis as unknown as { __reports: Report[] }).__reports);
+  return type ? all.filter((r) => r.type === type) : all;
+}
+
+export async function giveSnapshot(page: Page, profile: ShowProfile, state: ShowState): Promise<void> {
+  await page.evaluate(
+    (snapshot) => {
+      (globalThis as unknown as { __stub: { snapshot: unknown } }).__stub.snapshot = snapshot;
+    },
+    { role: 'output', profile, state },
+  );
+}
+
+export async function pushState(page: Page, state: ShowState): Promise<void> {
+  await page.evaluate(
+    (s) => (globalThis as unknown as { __stub: { pushState(s: unknown): void } }).__stub.pushState(s),
+    state,
+  );
+}
+
+export async function pushProfile(page: Page, profile: ShowProfile): Promise<void> {
+  await page.evaluate(
+    (p) => (globalThis as unknown as { __stub: { pushProfile(p: unknown): void } }).__stub.pushProfile(p),
+    profile,
+  );
+}
+
+/** The scene's metrics as `__vlScene` publishes them. */
+export async function sceneMetrics(
+  page: Page,
+): Promise<Record<string, unknown> & { media: Record<string, unknown> }> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { __vlScene: { metrics(): never } }).__vlScene.metrics(),
+  );
+}
+
+export async function waitForScene(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => Boolean((globalThis as unknown as { __vlScene?: { scene?: unknown } }).__vlScene?.scene),
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
 }

@@ -197,8 +197,18 @@ export class MediaLayer implements SceneLayer {
     this.syncAudio();
   }
 
-  private retryName(entry: MediaEntry): string {
+  private retryName(entry: { key: MediaKey; fileName: string }): string {
     return `${entry.key}|${entry.fileName}`;
+  }
+
+  /**
+   * The address an entry loads from. A retry adds an attempt number: the page engine remembers a failed
+   * media response by its address and would hand the same failure back without asking again.
+   */
+  private entryUrl(key: MediaKey, fileName: string): string {
+    const url = this.mediaUrl(assetUrl(this.profileId, fileName));
+    const attempt = this.retries.failures(this.retryName({ key, fileName }));
+    return attempt > 0 ? `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}` : url;
   }
 
   private createPending(key: MediaKey, asset: MediaAsset): MediaEntry {
@@ -285,7 +295,7 @@ export class MediaLayer implements SceneLayer {
       key,
       fileName: asset.fileName,
       kind: asset.kind,
-      url: this.mediaUrl(assetUrl(this.profileId, asset.fileName)),
+      url: this.entryUrl(key, asset.fileName),
       video: null,
       canvas: null,
       context: null,

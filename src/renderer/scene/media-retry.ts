@@ -23,6 +23,11 @@ export class RetryBook {
     return entry === undefined || now >= entry.retryAt;
   }
 
+  /** Consecutive failures of a file so far (0 when it never failed or has since loaded). */
+  failures(fileName: string): number {
+    return this.book.get(fileName)?.failures ?? 0;
+  }
+
   succeed(fileName: string): void {
     this.book.delete(fileName);
   }

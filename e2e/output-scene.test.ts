@@ -1,0 +1,280 @@
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  baseState,
+  brightness,
+  buildOutputPage,
+  FIXTURE_MEDIA,
+  fixtureAsset,
+  giveSnapshot,
+  openOutput,
+  playingState,
+  profileWith,
+  pushProfile,
+  pushState,
+  removeDir,
+  reports,
+  samplePixels,
+  sceneMetrics,
+  waitForScene,
+  type Harness,
+} from './scene-harness.js';
+
+let pages = '';
+let temp = '';
+
+beforeAll(async () => {
+  pages = await buildOutputPage();
+  temp = await mkdtemp(join(tmpdir(), 'vl-output-media-'));
+  // Random bytes under a video name: a file that was imported and later damaged on disk.
+  await writeFile(
+    join(temp, 'broken.mp4'),
+    Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)),
+  );
+});
+
+afterAll(async () => {
+  await removeDir(pages);
+  await removeDir(temp);
+});
+
+const withPage = async (
+  options: Parameters<typeof openOutput>[1],
+  body: (h: Harness) => Promise<void>,
+): Promise<void> => {
+  const h = await openOutput(pages, { mediaDirs: [FIXTURE_MEDIA, temp], ...options });
+  try {
+    await waitForScene(h.page);
+    await body(h);
+  } finally {
+    await h.close();
+  }
+};
+
+const background = fixtureAsset('output-540x960.webm', 'video');
+const clip = fixtureAsset('output-540x960.mp4', 'video');
+
+describe('LIVE Output page in Chromium', () => {
+  it('draws the starter visual without a bridge and without media', async () => {
+    await withPage({ bridge: false }, async ({ page }) => {
+      await page.waitForTimeout(500);
+      const m = await sceneMetrics(page);
+      expect(m.media.key).toBe('starter');
+      expect(m.media.usingStarter).toBe(true);
+      const [centre, top] = await samplePixels(page, [
+        [0.5, 0.5],
+        [0.5, 0.05],
+      ]);
+      // The starter's gradient, never the black of an empty page.
+      expect(brightness(centre ?? [0, 0, 0])).toBeGreaterThan(25);
+      expect(brightness(top ?? [0, 0, 0])).toBeGreaterThan(25);
+      await page.screenshot({ path: 'test-results/output-starter.png' });
+    });
+  });
+
+  it('keeps the starter on screen until the background has drawn its first frame', async () => {
+    await withPage({ delays: { 'output-540x960.webm': 1500 } }, async ({ page }) => {
+      await giveSnapshot(page, profileWith({ background }), baseState());
+      await page.waitForTimeout(700);
+      const waiting = await sceneMetrics(page);
+      expect(waiting.media.usingStarter).toBe(true);
+      const [centre] = await samplePixels(page, [[0.5, 0.6]]);
+      expect(brightness(centre ?? [0, 0, 0])).toBeGreaterThan(25);
+      await page.waitForFunction(() => {
+        const m = (
+          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
+        ).__vlScene.metrics();
+        return m.media.key === 'background';
+      });
+    });
+  });
+
+  it('reports a requested clip’s first frame, its duration and its end with the clip’s token', async () => {
+    await withPage({}, async ({ page }) => {
+      await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
+      await page.waitForFunction(() => {
+        const m = (
+          globalThis as unknown as { __vlScene: { metrics(): { media: { readyClips: number } } } }
+        ).__vlScene.metrics();
+        return m.media.readyClips === 2;
+      });
+      const before = Date.now();
+      await pushState(page, playingState('simpleA.standard', 7));
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: 'test-results/output-playing-clip.png' });
+      const [started] = await reports(page, 'mediaStarted');
+      expect(started?.token).toBe(7);
+      const requested = Number(started?.playRequestedAt);
+      const firstFrame = Number(started?.firstFrameAt);
+      // Epoch milliseconds on the page's high-resolution clock.
+      expect(requested).toBeGreaterThanOrEqual(before - 50);
+      expect(firstFrame).toBeGreaterThanOrEqual(requested);
+      expect(firstFrame - requested).toBeLessThan(1000);
+      expect((await reports(page, 'mediaDuration')).map((r) => [r.token, r.durationMs])).toEqual([[7, 2000]]);
+      expect((await sceneMetrics(page)).media.key).toBe('simpleA.standard');
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
+            (r) => r.type === 'mediaEnded',
+          ),
+        null,
+        { timeout: 5000 },
+      );
+      expect((await reports(page, 'mediaEnded')).map((r) => r.token)).toEqual([7]);
+      // The same token again is the same clip, not a new start.
+      await pushState(page, playingState('simpleA.standard', 7, { revision: 3 }));
+      await page.waitForTimeout(300);
+      expect(await reports(page, 'mediaStarted')).toHaveLength(1);
+    });
+  });
+
+  it('keeps the background on screen while a clip asked for early is still loading', async () => {
+    await withPage({ delays: { 'output-540x960.mp4': 1500 } }, async ({ page }) => {
+      await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
+      await page.waitForFunction(() => {
+        const m = (
+          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
+        ).__vlScene.metrics();
+        return m.media.key === 'background';
+      });
+      await pushState(page, playingState('simpleA.standard', 2));
+      await page.waitForTimeout(500);
+      const [a, b] = await samplePixels(page, [
+        [0.3, 0.5],
+        [0.7, 0.5],
+      ]);
+      // The clip's frame buffer is still blank: showing it would put a black rectangle on the LIVE.
+      expect(brightness(a ?? [0, 0, 0]) + brightness(b ?? [0, 0, 0])).toBeGreaterThan(100);
+      expect(await reports(page, 'mediaStarted')).toHaveLength(0);
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
+            (r) => r.type === 'mediaStarted',
+          ),
+        null,
+        { timeout: 8000 },
+      );
+      expect((await reports(page, 'mediaStarted'))[0]?.token).toBe(2);
+    });
+  });
+
+  it('reports a broken file, ends its clip at once, shows the background and retries after a re-import', async () => {
+    const broken = fixtureAsset('broken.mp4', 'video');
+    await withPage({}, async ({ page }) => {
+      const profile = profileWith({ background, 'simpleB.standard': broken });
+      await giveSnapshot(page, profile, baseState());
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
+            (r) => r.type === 'mediaError',
+          ),
+        null,
+        { timeout: 8000 },
+      );
+      const [error] = await reports(page, 'mediaError');
+      expect(error?.key).toBe('simpleB.standard');
+      expect(typeof error?.message).toBe('string');
+      await pushState(page, playingState('simpleB.standard', 4));
+      await page.waitForTimeout(300);
+      expect((await reports(page, 'mediaEnded')).map((r) => r.token)).toEqual([4]);
+      const m = await sceneMetrics(page);
+      expect(m.media.key).toBe('background');
+      expect(m.media.failedClips).toEqual([`simpleB.standard: ${error?.message}`]);
+      // The creator re-imports: the same managed name now holds a good file. After the backoff the
+      // next sync loads it again instead of keeping it failed for the rest of the LIVE.
+      await copyFile(join(FIXTURE_MEDIA, 'output-540x960.mp4'), join(temp, 'broken.mp4'));
+      await page.waitForTimeout(2100);
+      await pushProfile(page, profile);
+      await page.waitForFunction(
+        () => {
+          const m = (
+            globalThis as unknown as {
+              __vlScene: { metrics(): { media: { readyClips: number; failedClips: string[] } } };
+            }
+          ).__vlScene.metrics();
+          return m.media.readyClips === 2 && m.media.failedClips.length === 0;
+        },
+        null,
+        { timeout: 8000 },
+      );
+      await pushState(page, playingState('simpleB.standard', 5));
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string; token?: number }[] }).__reports.some(
+            (r) => r.type === 'mediaStarted' && r.token === 5,
+          ),
+        null,
+        { timeout: 8000 },
+      );
+    });
+  });
+
+  it('never reports a start for a clip that was cleared before its first frame', async () => {
+    await withPage({ delays: { 'output-540x960.mp4': 1200 } }, async ({ page }) => {
+      const profile = profileWith({ background, 'simpleA.standard': clip });
+      await giveSnapshot(page, profile, baseState());
+      await page.waitForFunction(() => {
+        const m = (
+          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
+        ).__vlScene.metrics();
+        return m.media.key === 'background';
+      });
+      await pushState(page, playingState('simpleA.standard', 3));
+      await page.waitForTimeout(200);
+      // The creator clears the clip while it is still loading; the background keeps drawing frames.
+      await pushProfile(page, profileWith({ background }));
+      await page.waitForTimeout(2000);
+      expect(await reports(page, 'mediaStarted')).toEqual([]);
+      expect((await sceneMetrics(page)).media.key).toBe('background');
+    });
+  });
+
+  it('sends its metrics every 500 ms', async () => {
+    await withPage({}, async ({ page }) => {
+      await giveSnapshot(page, profileWith({}), baseState());
+      await page.waitForTimeout(2700);
+      const metrics = await reports(page, 'metrics');
+      expect(metrics.length).toBeGreaterThanOrEqual(4);
+      expect(metrics.length).toBeLessThanOrEqual(6);
+      const last = metrics[metrics.length - 1]?.metrics as Record<string, unknown>;
+      expect(last).toMatchObject({
+        mediaKey: 'starter',
+        usingStarter: true,
+        heartPool: 140,
+        rendererErrors: 0,
+      });
+      expect(typeof last.gpuRenderer).toBe('string');
+      expect(Number(last.uptimeSec)).toBeGreaterThan(2);
+    });
+  });
+
+  it('replays nothing after a reload and shows only what grows after it', async () => {
+    await withPage({}, async ({ page }) => {
+      const busy = baseState({
+        heartsEmitted: 500,
+        acks: 20,
+        bursts: [
+          { id: 1, effect: 'confetti' },
+          { id: 2, effect: 'hearts' },
+          { id: 3, effect: 'sparkles' },
+        ],
+      });
+      await giveSnapshot(page, profileWith({}), busy);
+      await page.waitForTimeout(300);
+      await page.reload();
+      await waitForScene(page);
+      await giveSnapshot(page, profileWith({}), busy);
+      await page.waitForTimeout(400);
+      let m = await sceneMetrics(page);
+      expect([m.heartParticles, m.burstParticles, m.acksShown]).toEqual([0, 0, 0]);
+      await pushState(page, { ...busy, revision: 2, heartsEmitted: 503, acks: 25 });
+      await page.waitForTimeout(100);
+      m = await sceneMetrics(page);
+      expect(m.heartParticles).toBe(3);
+      expect(m.acksShown).toBe(3);
+      expect(m.burstParticles).toBe(21);
+    });
+  });
+});
