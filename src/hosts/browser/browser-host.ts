@@ -43,7 +43,7 @@ const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 const PING_MS = 2000;
 /** A page that has not answered a ping for this long is reported as not responding. */
 const UNRESPONSIVE_MS = 6000;
-/** Chromium closes a page's sockets with "going away" when it navigates, reloads or closes normally. */
+/** The close code the host uses for sockets it ends itself. */
 const GOING_AWAY = 1001;
 
 const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -564,10 +564,12 @@ export class BrowserHost implements HostPort {
           return;
       }
     });
-    ws.on('close', (code) => {
-      if (window.socket === ws) window.socket = null;
-      // A socket that drops without a goodbye belongs to a page whose renderer died.
-      if (!leaving && code !== GOING_AWAY && window.isAlive() && !this.#quitting) {
+    ws.on('close', () => {
+      const superseded = window.socket !== ws;
+      if (!superseded) window.socket = null;
+      // Chromium closes a dead renderer's sockets just like a live page's, so only the page's goodbye on
+      // unload tells the two apart: a socket that ends without one belongs to a renderer that died.
+      if (!leaving && !superseded && window.isAlive() && !this.#quitting) {
         this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
       }
     });
