@@ -1,0 +1,81 @@
+/**
+ * A minimal DevTools-protocol client for a Node process started with `--inspect=127.0.0.1:0`: enough to
+ * force a full collection, read the heap and read the process's clock, without touching its code.
+ */
+import { WebSocket } from 'ws';
+
+/** The inspector address Node prints to standard error, or undefined when it has not printed one yet. */
+export function inspectorAddress(printed: string): string | undefined {
+  return /Debugger listening on (ws:\/\/\S+)/.exec(printed)?.[1];
+}
+
+export class Inspector {
+  readonly #socket: WebSocket;
+  readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  #nextId = 1;
+
+  private constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      if (message.id === undefined) return;
+      const waiter = this.#waiting.get(message.id);
+      if (!waiter) return;
+      this.#waiting.delete(message.id);
+      if (message.error) waiter.reject(new Error(message.error.message));
+      else waiter.resolve(message.result);
+    });
+    socket.on('close', () => {
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error('inspector closed'));
+      this.#waiting.clear();
+    });
+  }
+
+  static connect(address: string): Promise<Inspector> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(address);
+      socket.once('open', () => resolve(new Inspector(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  /** The used heap after a full collection, in bytes. */
+  async heapUsed(): Promise<number> {
+    await this.send('HeapProfiler.collectGarbage');
+    const usage = await this.send<{ usedSize: number }>('Runtime.getHeapUsage');
+    return usage.usedSize;
+  }
+
+  /** The process's clock (epoch ms, high resolution) minus ours, from the tightest of a few round trips. */
+  async clockOffset(): Promise<number> {
+    const now = (): number => performance.timeOrigin + performance.now();
+    let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
+    for (let i = 0; i < 15; i += 1) {
+      const before = now();
+      const answer = await this.send<{ result: { value: number } }>('Runtime.evaluate', {
+        expression: 'performance.timeOrigin + performance.now()',
+        returnByValue: true,
+      });
+      const after = now();
+      if (after - before < best.rtt)
+        best = { rtt: after - before, offset: answer.result.value - (before + after) / 2 };
+    }
+    return best.offset;
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}

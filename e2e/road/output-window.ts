@@ -1,0 +1,163 @@
+/**
+ * The LIVE Output of a running app, opened in headless Chromium at its real address. What the page
+ * reports and what it is pushed are read off its own bridge socket, so nothing in the page is changed.
+ */
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { OutputMetrics, ShowState } from '../../src/shared/index.js';
+import { chromiumPath } from '../support/chromium.js';
+
+export interface MediaStartedReport {
+  type: 'mediaStarted';
+  token: number;
+  playRequestedAt: number;
+  firstFrameAt: number;
+}
+
+export type RecordedReport =
+  | MediaStartedReport
+  | { type: 'mediaEnded'; token: number }
+  | { type: 'mediaDuration'; token: number; durationMs: number }
+  | { type: 'mediaError'; key: string; message: string }
+  | { type: 'metrics'; metrics: OutputMetrics }
+  | { type: 'rendererError'; kind: string; message: string; stack?: string };
+
+export interface OutputWindow {
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Every report the page sent, in order, with the bench clock's time it was seen. */
+  readonly reports: { at: number; report: RecordedReport }[];
+  /** Every show state pushed to the page, in order. */
+  readonly states: ShowState[];
+  /** Console messages of level error and uncaught page errors. */
+  readonly pageErrors: string[];
+  mediaStarted(): MediaStartedReport[];
+  /** Resolves with the first mediaStarted report for `token`, or rejects after `timeoutMs`. */
+  waitForStarted(token: number, timeoutMs?: number): Promise<MediaStartedReport>;
+  /** Resolves once the page holds a state with at least this revision. */
+  waitForRevision(revision: number, timeoutMs?: number): Promise<ShowState>;
+  /** The page's scripting heap after a full collection, in bytes. */
+  heapUsed(): Promise<number>;
+  /** The page's clock (epoch ms, high resolution) minus this process's, from the tightest of a few round trips. */
+  clockOffset(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const CHROMIUM_ARGS = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+];
+
+function benchNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+async function until<T>(read: () => T | undefined, timeoutMs: number, what: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what()}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+/**
+ * Opens the Output address. `bypassCsp` lets the bare loopback probe open its own socket from the very
+ * same page; the suite leaves it off so the page runs under its real policy.
+ */
+export async function openOutputWindow(
+  address: string,
+  options: { bypassCsp?: boolean; width?: number; height?: number } = {},
+): Promise<OutputWindow> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let context: BrowserContext | undefined;
+  try {
+    context = await browser.newContext({
+      viewport: { width: options.width ?? 486, height: options.height ?? 864 },
+      bypassCSP: options.bypassCsp === true,
+    });
+    const page = await context.newPage();
+    const reports: { at: number; report: RecordedReport }[] = [];
+    const states: ShowState[] = [];
+    const pageErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('websocket', (socket) => {
+      if (!socket.url().endsWith('/bridge')) return;
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const frame = JSON.parse(payload) as { t?: string; method?: string; payload?: RecordedReport };
+        if (frame.t === 'send' && frame.method === 'report' && frame.payload)
+          reports.push({ at: benchNow(), report: frame.payload });
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const frame = JSON.parse(payload) as {
+          t?: string;
+          channel?: string;
+          payload?: { state?: ShowState } & ShowState;
+        };
+        if (frame.t === 'push' && frame.channel === 'state' && frame.payload) states.push(frame.payload);
+        // The snapshot reply carries the first state.
+        if (frame.t === 'reply' && frame.payload?.state?.revision !== undefined)
+          states.push(frame.payload.state);
+      });
+    });
+    let cdp: CDPSession | null = null;
+    const session = async (): Promise<CDPSession> => (cdp ??= await page.context().newCDPSession(page));
+    await page.goto(address);
+    const mediaStarted = (): MediaStartedReport[] =>
+      reports.map((r) => r.report).filter((r): r is MediaStartedReport => r.type === 'mediaStarted');
+    return {
+      browser,
+      page,
+      reports,
+      states,
+      pageErrors,
+      mediaStarted,
+      waitForStarted: (token, timeoutMs = 10_000) =>
+        until(
+          () => mediaStarted().find((r) => r.token === token),
+          timeoutMs,
+          () =>
+            `mediaStarted for token ${token} (seen: ${mediaStarted()
+              .map((r) => r.token)
+              .join(', ')})`,
+        ),
+      waitForRevision: (revision, timeoutMs = 10_000) =>
+        until(
+          () => states.findLast((s) => s.revision >= revision),
+          timeoutMs,
+          () => `the Output to receive revision ${revision} (last: ${states.at(-1)?.revision ?? 'none'})`,
+        ),
+      heapUsed: async () => {
+        const s = await session();
+        await s.send('HeapProfiler.collectGarbage');
+        const usage = (await s.send('Runtime.getHeapUsage')) as { usedSize: number };
+        return usage.usedSize;
+      },
+      clockOffset: async () => {
+        let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
+        for (let i = 0; i < 15; i += 1) {
+          const before = benchNow();
+          const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+          const after = benchNow();
+          if (after - before < best.rtt)
+            best = { rtt: after - before, offset: inPage - (before + after) / 2 };
+        }
+        return best.offset;
+      },
+      close: async () => {
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
