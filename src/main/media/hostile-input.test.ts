@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { inspectContainer } from './inspect-container.js';
 import { bufferReader, type Reader } from './reader.js';
 import { FIXTURES, fixture } from './testing/fixtures.js';
-import { concat, EBML_ID as E, el, str, UNKNOWN_SIZE } from './testing/ebml.js';
+import { concat, EBML_ID as E, el, float64, str, uintBytes, UNKNOWN_SIZE } from './testing/ebml.js';
 
 const MIB = 1024 * 1024;
 
@@ -31,9 +31,11 @@ function expectSettled(info: Awaited<ReturnType<typeof inspectContainer>>) {
   expect(info.refusal === null || typeof info.refusal === 'string').toBe(true);
   expect(Array.isArray(info.warnings)).toBe(true);
   expect([0, 90, 180, 270]).toContain(info.rotation);
-  expect(
-    Number.isFinite(info.width) && Number.isFinite(info.height) && Number.isFinite(info.durationMs),
-  ).toBe(true);
+  for (const n of [info.width, info.height, info.durationMs])
+    expect(Number.isSafeInteger(n) && n >= 0).toBe(true);
+  for (const n of [info.sampleRate, info.channels]) {
+    if (n !== null) expect(Number.isSafeInteger(n) && n > 0).toBe(true);
+  }
 }
 
 // A small deterministic generator, so a failing case can be replayed.
@@ -135,6 +137,48 @@ describe('hostile input never throws and stays within its bounds', () => {
     },
   ])('EBML sizes of eight bytes of 0xFF in $name', async ({ bytes }) => {
     expectSettled(await inspectContainer(bufferReader(bytes)));
+  });
+
+  it.for([
+    { name: 'an infinite duration', duration: Infinity, rate: 48_000 },
+    { name: 'a duration of NaN', duration: NaN, rate: 48_000 },
+    { name: 'a duration past any clock', duration: 1e300, rate: 48_000 },
+    { name: 'an infinite sample rate', duration: 1000, rate: Infinity },
+    { name: 'a sample rate of NaN', duration: 1000, rate: NaN },
+    { name: 'a negative sample rate', duration: 1000, rate: -44_100 },
+    { name: 'zero channels', duration: 1000, rate: 48_000, channels: 0, read: null },
+    { name: 'a million channels', duration: 1000, rate: 48_000, channels: 1e6, read: null },
+  ])('a Matroska file with $name reads as whole, finite numbers', async (row) => {
+    const { duration, rate, channels = 2, read = 2 } = row;
+    const video = el(
+      E.trackEntry,
+      el(E.trackType, uintBytes(1)),
+      el(E.codecId, str('V_VP9')),
+      el(E.video, el(E.pixelWidth, uintBytes(1080)), el(E.pixelHeight, uintBytes(1920))),
+    );
+    const audio = el(
+      E.trackEntry,
+      el(E.trackType, uintBytes(2)),
+      el(E.codecId, str('A_OPUS')),
+      el(E.audio, el(E.samplingFrequency, float64(rate)), el(E.channels, uintBytes(channels))),
+    );
+    const info = await inspectContainer(
+      bufferReader(
+        concat(
+          el(E.ebml, el(E.docType, str('webm'))),
+          el(
+            E.segment,
+            el(E.info, el(E.duration, float64(duration))),
+            el(E.tracks, video, audio),
+            el(E.cluster, new Uint8Array(4)),
+          ),
+        ),
+      ),
+    );
+    expectSettled(info);
+    expect(info).toMatchObject({ refusal: null, hasVideo: true, hasAudio: true, channels: read });
+    if (Number.isFinite(rate) && rate > 0) expect(info.sampleRate).toBe(rate);
+    if (duration === 1000) expect(info.durationMs).toBe(1000);
   });
 
   it('a multi-gigabyte MP4 costs a few dozen small reads', async () => {

@@ -5,6 +5,8 @@ import type { Reader } from './reader.js';
 
 export const MATROSKA_READ_BYTES = 4 * 1024 * 1024;
 const MAX_ELEMENTS = 20000;
+const MAX_SAMPLE_RATE = 768_000;
+const MAX_CHANNELS = 64;
 
 const ID = {
   ebml: 0x1a45dfa3,
@@ -129,7 +131,9 @@ export async function parseMatroska(r: Reader, info: ContainerInfo): Promise<voi
         if (f.id === ID.timecodeScale && uint(b, f) !== 0) scale = uint(b, f);
         else if (f.id === ID.duration) duration = float(b, f);
       }
-      if (duration > 0) info.durationMs = Math.round((duration * scale) / 1_000_000);
+      const ms = Math.round((duration * scale) / 1_000_000);
+      // A hostile float (infinite, or beyond any clock) must not become the clip's length.
+      if (duration > 0 && Number.isSafeInteger(ms)) info.durationMs = ms;
     } else if (e.id === ID.tracks) {
       sawTracks = true;
       for (const entry of elements(b, e.start, e.end)) {
@@ -177,7 +181,8 @@ function readTrack(b: Uint8Array, entry: Element, info: ContainerInfo): void {
   } else if (type === 2 && !info.hasAudio) {
     info.hasAudio = true;
     info.audioCodec = codec === '' ? null : codec;
-    info.sampleRate = rate === null ? 8000 : Math.round(rate);
-    info.channels = channels ?? 1;
+    // Absent values have defaults; present but impossible ones are unknown, as in ISO files.
+    info.sampleRate = rate === null ? 8000 : rate >= 1 && rate <= MAX_SAMPLE_RATE ? Math.round(rate) : null;
+    info.channels = channels === null ? 1 : channels >= 1 && channels <= MAX_CHANNELS ? channels : null;
   }
 }

@@ -69,6 +69,8 @@ export const EBML_ID = {
   pixelWidth: 0xb0,
   pixelHeight: 0xba,
   audio: 0xe1,
+  samplingFrequency: 0xb5,
+  channels: 0x9f,
   cluster: 0x1f43b675,
   void: 0xec,
 } as const;
