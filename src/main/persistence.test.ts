@@ -238,25 +238,30 @@ new DebouncedJsonWriter(60000, () => {}).schedule(${JSON.stringify(file)}, { v: 
 const PERSISTENCE = fileURLToPath(new URL('./persistence.ts', import.meta.url));
 const LOOP = fileURLToPath(new URL('./testing/rewrite-json-loop.ts', import.meta.url));
 
+/** Runs the rewriting child until a few writes are done, kills it at a random moment, returns its output. */
+function runUntilKilled(target: string): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOOP, target]);
+    let text = '';
+    let killed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!killed && text.includes('done 3')) {
+        killed = true;
+        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 150));
+      }
+    });
+    child.on('error', fail);
+    child.on('close', () => done(text));
+  });
+}
+
 describe('crash safety', () => {
   it('after a SIGKILL at a random point the file holds the last or the one-before-last value', async () => {
-    for (let round = 0; round < 4; round += 1) {
-      const target = join(dir, `crash-${round}.json`);
-      const out = await new Promise<string>((done, fail) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', LOOP, target]);
-        let text = '';
-        let killed = false;
-        child.stdout.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (!killed && text.includes('done 3')) {
-            killed = true;
-            setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 120));
-          }
-        });
-        child.on('error', fail);
-        child.on('close', () => done(text));
-      });
-      const done = [...out.matchAll(/done (\d+)/g)].map((m) => Number(m[1]));
+    const rounds = Array.from({ length: 6 }, (_, round) => join(dir, `crash-${round}.json`));
+    const outputs = await Promise.all(rounds.map((target) => runUntilKilled(target)));
+    rounds.forEach((target, round) => {
+      const done = [...(outputs[round] as string).matchAll(/done (\d+)/g)].map((m) => Number(m[1]));
       const last = Math.max(...done);
       const result = readJsonWithRecovery(target, validateObject);
       expect(result.source).toBe('primary');
@@ -264,6 +269,6 @@ describe('crash safety', () => {
       expect([last, last + 1]).toContain(value.n);
       expect(value.check).toBe(value.n * 7);
       expect(value.filler).toHaveLength(64 * 1024);
-    }
-  });
+    });
+  }, 60_000);
 });
