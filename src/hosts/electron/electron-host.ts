@@ -1,0 +1,380 @@
+/** The host port on Electron: windows with fixed titles and roles, IPC for the bridge, the two schemes. */
+import { BrowserWindow, dialog, ipcMain, protocol, session, shell } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import type { PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
+import { IPC_CHANNELS, ROLE_ARGUMENT_PREFIX, WINDOW_TITLES } from '../../bridge/index.js';
+import type {
+  BridgeHandler,
+  HostPort,
+  HostVersions,
+  HostWindow,
+  MediaRequestHandler,
+  MediaResponse,
+  OpenFileOptions,
+  PageEvent,
+  SaveFileOptions,
+} from '../../main/index.js';
+import { contentSecurityPolicy, isAllowedNavigation, MEDIA_SCHEME } from '../../main/index.js';
+
+/** The scheme the app's own pages are served from, so each gets its content security policy as a header. */
+export const PAGE_SCHEME = 'vlapp';
+const PAGE_HOST = 'pages';
+const OUTPUT_ASPECT_RATIO = 1080 / 1920;
+
+const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+});
+
+/** Both schemes' privileges; must be declared before the app is ready and before any window exists. */
+export function registerSchemes(): void {
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: MEDIA_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+    },
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+}
+
+export interface ElectronHostOptions {
+  pagesDir: string;
+  preload: string;
+  packaged: boolean;
+  /** The development page server's origin, already checked; null loads the built pages. */
+  devOrigin: string | null;
+  documentsDir: string;
+}
+
+class ElectronWindow implements HostWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  readonly browser: BrowserWindow;
+
+  constructor(role: WindowRole, browser: BrowserWindow) {
+    this.role = role;
+    this.browser = browser;
+    this.id = browser.id;
+  }
+
+  isAlive(): boolean {
+    return !this.browser.isDestroyed() && !this.browser.webContents.isDestroyed();
+  }
+
+  send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
+    if (this.isAlive()) this.browser.webContents.send(IPC_CHANNELS[channel], payload);
+  }
+
+  show(): void {
+    if (this.isAlive()) this.browser.show();
+  }
+
+  focus(): void {
+    if (this.isAlive()) this.browser.focus();
+  }
+
+  restore(): void {
+    if (this.isAlive() && this.browser.isMinimized()) this.browser.restore();
+  }
+
+  close(): void {
+    if (this.isAlive()) this.browser.close();
+  }
+
+  reload(): void {
+    if (this.isAlive()) this.browser.webContents.reloadIgnoringCache();
+  }
+
+  isFullScreen(): boolean {
+    return this.isAlive() && this.browser.isFullScreen();
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.isAlive()) this.browser.setFullScreen(on);
+  }
+}
+
+export class ElectronHost implements HostPort {
+  readonly kind = 'electron' as const;
+  readonly packaged: boolean;
+  readonly versions: HostVersions = {
+    shell: process.versions.electron ?? '',
+    webEngine: process.versions.chrome ?? '',
+    runtime: process.versions.node,
+  };
+  readonly documentsDir: string;
+  readonly #options: ElectronHostOptions;
+  readonly #windows = new Map<number, ElectronWindow>();
+  readonly #listeners = new Set<(event: PageEvent) => void>();
+  #bridge: BridgeHandler | null = null;
+  #beforeQuit: (() => Promise<void> | void) | null = null;
+  #quit: () => void = () => undefined;
+
+  constructor(options: ElectronHostOptions) {
+    this.#options = options;
+    this.packaged = options.packaged;
+    this.documentsDir = options.documentsDir;
+  }
+
+  /** Serves the built pages with their policies; called once the app is ready. */
+  installPages(): void {
+    protocol.handle(PAGE_SCHEME, (request) => this.#servePage(request.url));
+    const devOrigin = this.#options.devOrigin;
+    if (devOrigin !== null) {
+      // The dev server's responses get the same policies as the built pages.
+      session.defaultSession.webRequest.onHeadersReceived({ urls: [`${devOrigin}/*`] }, (details, done) => {
+        const role = pageRole(new URL(details.url).pathname.split('/')[1]);
+        done({
+          responseHeaders: {
+            ...details.responseHeaders,
+            'Content-Security-Policy': [contentSecurityPolicy(role, devOrigin)],
+          },
+        });
+      });
+    }
+  }
+
+  /** Page hardening for every web contents the app creates. */
+  harden(contents: WebContents): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      this.#bridge?.openExternal(this.#windowOf(contents), url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, url) => {
+      if (!isAllowedNavigation(url, this.#options.devOrigin)) event.preventDefault();
+    });
+  }
+
+  /** Tells the host how the application quits (Electron's `app.quit`). */
+  setQuit(quit: () => void): void {
+    this.#quit = quit;
+  }
+
+  /** The handler that runs before quitting, for the entry's quit sequence. */
+  beforeQuitHandler(): (() => Promise<void> | void) | null {
+    return this.#beforeQuit;
+  }
+
+  createWindow(role: WindowRole): HostWindow {
+    const existing = this.windowOf(role);
+    if (existing) return existing;
+    const browser = new BrowserWindow({
+      ...windowShape(role),
+      title: WINDOW_TITLES[role],
+      show: false,
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: this.#options.preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        backgroundThrottling: false,
+        autoplayPolicy: 'no-user-gesture-required',
+        spellcheck: false,
+        additionalArguments: [`${ROLE_ARGUMENT_PREFIX}${role}`],
+      },
+    });
+    const window = new ElectronWindow(role, browser);
+    this.#windows.set(browser.id, window);
+    browser.setMenuBarVisibility(false);
+    if (role === 'output') browser.setAspectRatio(OUTPUT_ASPECT_RATIO);
+    if (role !== 'probe') browser.once('ready-to-show', () => browser.show());
+    // TikTok LIVE Studio captures the Output by its title, so page titles never replace it.
+    browser.on('page-title-updated', (event) => event.preventDefault());
+    const contents = browser.webContents;
+    contents.on('did-finish-load', () => this.#emit({ type: 'loaded', window }));
+    contents.on('render-process-gone', (_event, details) =>
+      this.#emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode }),
+    );
+    browser.on('unresponsive', () => this.#emit({ type: 'unresponsive', window }));
+    browser.on('enter-full-screen', () => this.#emit({ type: 'fullscreenChanged', window }));
+    browser.on('leave-full-screen', () => this.#emit({ type: 'fullscreenChanged', window }));
+    browser.on('closed', () => {
+      this.#windows.delete(window.id);
+      this.#emit({ type: 'closed', window });
+      if (role === 'console') this.#quit();
+    });
+    void browser.loadURL(this.#pageAddress(role));
+    return window;
+  }
+
+  windowOf(role: WindowRole): HostWindow | undefined {
+    for (const window of this.#windows.values()) if (window.role === role && window.isAlive()) return window;
+    return undefined;
+  }
+
+  onPageEvent(listener: (event: PageEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  serveBridge(handler: BridgeHandler): void {
+    this.#bridge = handler;
+    ipcMain.handle(IPC_CHANNELS.getSnapshot, (event) => handler.snapshot(this.#sender(event)));
+    ipcMain.handle(IPC_CHANNELS.command, (event, raw: unknown) => handler.command(this.#sender(event), raw));
+    ipcMain.on(IPC_CHANNELS.report, (event, raw: unknown) => handler.report(this.#sender(event), raw));
+    ipcMain.on(IPC_CHANNELS.probeResult, (event, raw: unknown) =>
+      handler.probeResult(this.#sender(event), raw),
+    );
+  }
+
+  serveMedia(handler: MediaRequestHandler): void {
+    protocol.handle(MEDIA_SCHEME, async (request) =>
+      toResponse(
+        await handler({
+          method: request.method,
+          url: request.url,
+          range: request.headers.get('range') ?? undefined,
+        }),
+        request.method,
+      ),
+    );
+  }
+
+  async chooseOpenFile(options: OpenFileOptions): Promise<string | undefined> {
+    const parent = (this.windowOf('console') as ElectronWindow | undefined)?.browser;
+    const settings = {
+      title: options.title,
+      filters: options.filters,
+      properties: ['openFile' as const],
+      ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
+    };
+    const result = parent
+      ? await dialog.showOpenDialog(parent, settings)
+      : await dialog.showOpenDialog(settings);
+    return result.canceled ? undefined : result.filePaths[0];
+  }
+
+  async chooseSaveFile(options: SaveFileOptions): Promise<string | undefined> {
+    const parent = (this.windowOf('console') as ElectronWindow | undefined)?.browser;
+    const settings = { title: options.title, filters: options.filters, defaultPath: options.defaultPath };
+    const result = parent
+      ? await dialog.showSaveDialog(parent, settings)
+      : await dialog.showSaveDialog(settings);
+    return result.canceled || !result.filePath ? undefined : result.filePath;
+  }
+
+  openFolder(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+
+  openExternal(url: URL): void {
+    void shell.openExternal(url.href);
+  }
+
+  showErrorBox(title: string, text: string): void {
+    dialog.showErrorBox(title, text);
+  }
+
+  onBeforeQuit(handler: () => Promise<void> | void): void {
+    this.#beforeQuit = handler;
+  }
+
+  quit(): void {
+    this.#quit();
+  }
+
+  /** The window of a page's web contents, or undefined for contents that belong to none. */
+  #windowOf(contents: WebContents): ElectronWindow | undefined {
+    const browser = BrowserWindow.fromWebContents(contents);
+    return browser ? this.#windows.get(browser.id) : undefined;
+  }
+
+  // Only a window's own top-level page speaks for it; anything else is a sender of no known window.
+  #sender(event: IpcMainEvent | IpcMainInvokeEvent): HostWindow | undefined {
+    if (event.senderFrame === null || event.senderFrame.parent !== null) return undefined;
+    return this.#windowOf(event.sender);
+  }
+
+  #emit(event: PageEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // The main process logs its own failures; one listener must not stop the others.
+      }
+    }
+  }
+
+  #pageAddress(role: WindowRole): string {
+    const base = this.#options.devOrigin ?? `${PAGE_SCHEME}://${PAGE_HOST}`;
+    return `${base}/${role}/index.html`;
+  }
+
+  async #servePage(address: string): Promise<Response> {
+    const notFound = (): Response => new Response('not found', { status: 404 });
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(address);
+      path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    } catch {
+      return notFound();
+    }
+    if (url.host !== PAGE_HOST) return notFound();
+    const root = resolve(this.#options.pagesDir);
+    const file = resolve(root, path);
+    const rel = relative(root, file);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return notFound();
+    try {
+      if (!(await stat(file)).isFile()) return notFound();
+      const body = await readFile(file);
+      return new Response(body, {
+        status: 200,
+        headers: {
+          'Content-Type': PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Security-Policy': contentSecurityPolicy(pageRole(path.split('/')[0])),
+          'X-Content-Type-Options': 'nosniff',
+        },
+      });
+    } catch {
+      return notFound();
+    }
+  }
+}
+
+function pageRole(folder: string | undefined): WindowRole {
+  return folder === 'console' || folder === 'probe' ? folder : 'output';
+}
+
+function windowShape(role: WindowRole): Electron.BrowserWindowConstructorOptions {
+  switch (role) {
+    case 'console':
+      return { width: 1440, height: 900, minWidth: 1100, minHeight: 700, backgroundColor: '#111318' };
+    case 'output':
+      return {
+        width: 486,
+        height: 864,
+        useContentSize: true,
+        minWidth: 243,
+        minHeight: 432,
+        backgroundColor: '#000000',
+      };
+    case 'probe':
+      return { width: 320, height: 240, skipTaskbar: true, focusable: false };
+  }
+}
+
+function toResponse(answer: MediaResponse, method: string): Response {
+  const body =
+    method.toUpperCase() === 'HEAD' || answer.body === undefined
+      ? null
+      : typeof answer.body === 'string'
+        ? answer.body
+        : (ReadableStream.from(answer.body) as ReadableStream<Uint8Array>);
+  return new Response(body, { status: answer.status, headers: answer.headers });
+}

@@ -1,0 +1,1 @@
+export { ElectronHost, PAGE_SCHEME, registerSchemes, type ElectronHostOptions } from './electron-host.js';
