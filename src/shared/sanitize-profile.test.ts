@@ -248,6 +248,36 @@ describe('sanitizeProfile repairs', () => {
     expect(sanitizeProfile({}, base)).toEqual({ profile: base, issues: [] });
   });
 
+  describe('goal labels of a customised base', () => {
+    const custom: ShowProfile = structuredClone(base);
+    custom.goals.like.label = 'TAP TAP';
+    custom.goals.gift.label = 'ROSES';
+
+    it('an empty object keeps them', () => {
+      expect(sanitizeProfile({}, custom)).toEqual({ profile: custom, issues: [] });
+    });
+
+    it.each([
+      { name: 'goals patched to null', patch: { goals: null }, like: 'TAP TAP', gift: 'ROSES' },
+      { name: 'one goal patched to null', patch: { goals: { like: null } }, like: 'TAP TAP', gift: 'ROSES' },
+      {
+        name: 'a label that is no text',
+        patch: { goals: { gift: { label: 7 } } },
+        like: 'TAP TAP',
+        gift: 'ROSES',
+      },
+      {
+        name: 'labels cleared by the operator',
+        patch: { goals: { like: { label: '   ' }, gift: { label: '' } } },
+        like: 'LIKE GOAL',
+        gift: 'GIFT GOAL',
+      },
+    ])('$name', ({ patch, like, gift }) => {
+      const { profile } = applyProfilePatch(custom, patch);
+      expect([profile.goals.like.label, profile.goals.gift.label]).toEqual([like, gift]);
+    });
+  });
+
   it('does not share mutable structure with the base', () => {
     const { profile } = sanitizeProfile({}, base);
     profile.interactions.overrides.pop();

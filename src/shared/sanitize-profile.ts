@@ -267,11 +267,13 @@ function unusedOverrideId(seen: ReadonlySet<string>, random: RandomSource): stri
 
 function sanitizeGoal<G extends GoalConfig>(value: unknown, base: G, defaultLabel: string): G {
   const raw = readObject(value);
+  const rawLabel = member(raw, 'label');
   return {
     ...cloneJson(base),
     visible: readBoolean(member(raw, 'visible'), base.visible),
-    // A label the operator cleared returns to the default, not to the previous text.
-    label: cleanText(member(raw, 'label'), 32, defaultLabel),
+    // A label the operator cleared returns to the default, not to the previous text; a missing or
+    // unreadable one keeps the base's, so a goal patched to null or an empty object changes nothing.
+    label: typeof rawLabel === 'string' ? cleanText(rawLabel, 32, defaultLabel) : base.label,
     target: whole(member(raw, 'target'), MIN_GOAL_TARGET, MAX_GOAL_TARGET, base.target),
     onReached: readOneOf(member(raw, 'onReached'), GOAL_REACHED_ACTIONS, base.onReached),
     offsetX: whole(member(raw, 'offsetX'), MIN_HUD_OFFSET, MAX_HUD_OFFSET, base.offsetX),
