@@ -546,6 +546,23 @@ describe('failures after checking leave no file in the profile and no staged fil
   });
 });
 
+describe('an unexpected failure', () => {
+  it('is reported at the stage where it happened and still leaves nothing behind', async () => {
+    const h = harness({ probe: () => Promise.reject(new Error('the probe host went away')) });
+    const outcome = await h.importer.importFile(await source('h264-aac.mp4'), 'simpleA.standard', mediaDir);
+    expect(outcome).toEqual({
+      ok: false,
+      stage: 'decoding',
+      error: 'Unexpected import error: the probe host went away',
+      cancelled: false,
+    });
+    expect(h.importer.job).toMatchObject({ stage: 'failed', message: outcome.ok ? '' : outcome.error });
+    expect(h.staged.map((s) => s.path === null)).toEqual([false, true]);
+    expect(h.importer.busy).toBe(false);
+    expectNothingLeft();
+  });
+});
+
 describe('one import at a time, and cancel', () => {
   it.for(['checking', 'copying', 'verifying', 'decoding'] as const)('cancel during %s', async (stage) => {
     const h = harness();
