@@ -523,7 +523,9 @@ describe('TikFinityProvider against a stand-in TikFinity', () => {
 
   it('makes viewer keys from a salt and the raw id, never the id itself', () => {
     const key = saltedViewerKey('00112233445566778899aabbccddeeff', SAMPLE_SECRETS.annUserId);
-    expect(key).toMatch(/^v_[0-9a-f]{12}$/);
+    // Worked out with sha256sum over the salt text followed by the id.
+    expect(key).toBe('v_3ba66cce18c4');
+    expect(saltedViewerKey('00112233445566778899aabbccddeeff', 'Änn')).toBe('v_032a930e2e0e');
     expect(saltedViewerKey('00112233445566778899aabbccddeeff', SAMPLE_SECRETS.annUserId)).toBe(key);
     expect(saltedViewerKey('ffeeddccbbaa99887766554433221100', SAMPLE_SECRETS.annUserId)).not.toBe(key);
     expect(saltedViewerKey('00112233445566778899aabbccddeeff', SAMPLE_SECRETS.boUserId)).not.toBe(key);
