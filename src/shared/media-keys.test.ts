@@ -12,24 +12,11 @@ import {
   mediaKeyLabel,
   resolveSimpleMedia,
   resolveSlotMedia,
-  type MediaAsset,
   type MediaKey,
 } from './media-keys.js';
+import { testAsset } from './testing/media-asset.js';
 
-const asset: MediaAsset = {
-  kind: 'video',
-  fileName: `${'a'.repeat(64)}.mp4`,
-  displayName: 'clip.mp4',
-  sha256: 'a'.repeat(64),
-  bytes: 10,
-  container: 'mp4',
-  width: 1080,
-  height: 1920,
-  durationMs: 4000,
-  rotation: 0,
-  importedAt: '2026-01-01T00:00:00.000Z',
-  warnings: [],
-};
+const asset = testAsset();
 
 function mapWith(...keys: MediaKey[]) {
   const map = emptyMediaMap();

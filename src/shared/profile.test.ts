@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyMediaMap, type MediaAsset } from './media-keys.js';
+import { emptyMediaMap } from './media-keys.js';
 import {
   defaultProfile,
   isProfileId,
@@ -9,21 +9,9 @@ import {
   simpleSlotsWithMedia,
   suggestedPresetOverrides,
 } from './profile.js';
+import { testAsset } from './testing/media-asset.js';
 
-const clip: MediaAsset = {
-  kind: 'video',
-  fileName: `${'b'.repeat(64)}.mp4`,
-  displayName: 'b.mp4',
-  sha256: 'b'.repeat(64),
-  bytes: 1,
-  container: 'mp4',
-  width: 0,
-  height: 0,
-  durationMs: 0,
-  rotation: 0,
-  importedAt: '2026-01-01T00:00:00.000Z',
-  warnings: [],
-};
+const clip = testAsset();
 
 describe('defaultProfile', () => {
   const at = Date.UTC(2026, 11, 23, 15, 0, 0, 123);

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GiftInfo } from './events.js';
-import type { MediaAsset, MediaKey, SimpleSlotId } from './media-keys.js';
+import type { MediaKey, SimpleSlotId } from './media-keys.js';
 import { defaultProfile } from './profile.js';
 import type { GiftOverride, ShowProfile } from './profile.js';
 import { FALLBACK_TARGET, Router, matchOverride } from './router.js';
 import type { RouteTarget } from './router.js';
-
-function asset(): MediaAsset {
-  return {
-    kind: 'video',
-    fileName: `${'a'.repeat(64)}.mp4`,
-    displayName: 'clip.mp4',
-    sha256: 'a'.repeat(64),
-    bytes: 1000,
-    container: 'mp4',
-    width: 1080,
-    height: 1920,
-    durationMs: 4000,
-    rotation: 0,
-    importedAt: '2026-01-01T00:00:00.000Z',
-    warnings: [],
-  };
-}
+import { testAsset as asset } from './testing/media-asset.js';
 
 function profileWith(keys: MediaKey[], edit: (p: ShowProfile) => void = () => undefined): ShowProfile {
   const p = defaultProfile('Test', 0, () => 0.5);

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ClipKey, MediaAsset, MediaKey } from './media-keys.js';
+import type { ClipKey, MediaKey } from './media-keys.js';
 import { defaultProfile, type ShowProfile, type WaterConfig } from './profile.js';
 import { ShowMachine } from './show-machine.js';
 import { sanitizeRuntime, type ClipRequest, type ProfileRuntime } from './show-state.js';
+import { testAsset } from './testing/media-asset.js';
 
 const T0 = 1_700_000_000_000;
-
-function asset(durationMs: number): MediaAsset {
-  return {
-    kind: 'video',
-    fileName: `${'d'.repeat(64)}.mp4`,
-    displayName: 'clip.mp4',
-    sha256: 'd'.repeat(64),
-    bytes: 1,
-    container: 'mp4',
-    width: 1080,
-    height: 1920,
-    durationMs,
-    rotation: 0,
-    importedAt: '2026-01-01T00:00:00.000Z',
-    warnings: [],
-  };
-}
 
 function makeProfile(
   media: Partial<Record<MediaKey, number>> = {},
@@ -38,7 +22,8 @@ function makeProfile(
     endgame: 2000,
     ...media,
   };
-  for (const [key, ms] of Object.entries(keys)) profile.media[key as MediaKey] = ms === -1 ? null : asset(ms);
+  for (const [key, ms] of Object.entries(keys))
+    profile.media[key as MediaKey] = ms === -1 ? null : testAsset({ durationMs: ms });
   profile.water = { ...profile.water, ...water };
   return profile;
 }
