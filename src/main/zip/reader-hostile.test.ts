@@ -181,6 +181,7 @@ describe('hostile archives', () => {
       'media/a.bin failed its integrity check',
     );
     await expect(reader.readBuffer('media/a.bin')).rejects.toThrow('failed its integrity check');
+    await expect(reader.verify('media/a.bin')).rejects.toThrow('failed its integrity check');
     expect(existsSync(dest)).toBe(false);
     await reader.close();
   });

@@ -107,6 +107,11 @@ export class ZipReader {
     return out;
   }
 
+  /** Reads the entry through without keeping it, raising when it fails its size or CRC check. */
+  async verify(name: string): Promise<void> {
+    await this.stream(this.require(name), () => undefined);
+  }
+
   /**
    * Writes the entry's checked content to a new file (never over an existing one), flushed to disk.
    * A failed extraction removes its own partial file.

@@ -22,6 +22,7 @@ async function readAll(file: string): Promise<Map<string, Buffer>> {
   try {
     const out = new Map<string, Buffer>();
     for (const e of reader.entries) {
+      await reader.verify(e.name);
       const target = join(dir, `x-${out.size}`);
       await reader.extractTo(e.name, target);
       out.set(e.name, readFileSync(target));
