@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultProfile, sanitizeProfile } from '../shared/index.js';
 import type {
   GiftEvent,
@@ -752,14 +752,23 @@ describe('operator actions and reports', () => {
     expect(t.engine.state().water.phase).toBe('rising');
   });
 
-  it('start is idempotent and dispose drops the listeners', () => {
+  it('start runs one tick timer however often it is called; dispose stops it and drops the listeners', async () => {
     const t = setup(['simpleA.standard']);
+    t.engine.ingest(gift());
+    t.advance(CLIP_MS + 2500); // past the watchdog: the next tick ends the clip nobody reported
     t.engine.start();
     t.engine.start();
+    await vi.waitFor(() => expect(t.engine.state().playing).toBeNull(), { timeout: 5000, interval: 20 });
     t.engine.dispose();
+
     const emitted = t.states.length;
     t.engine.ingest(gift());
+    expect(t.engine.state().playing).not.toBeNull();
     expect(t.states).toHaveLength(emitted);
+    t.advance(CLIP_MS + 2500);
+    // A second timer left running by the repeated start would end this clip too.
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(t.engine.state().playing).not.toBeNull();
   });
 });
 
@@ -791,7 +800,8 @@ describe('the simulator', () => {
     const arrivals: number[] = [];
     t.engine.onFeed(() => arrivals.push(Date.now() - started));
     t.engine.simulateGift({ id: null, name: 'Heart Me', coins: null }, 3, true);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Waits for the terminal frame rather than a fixed time, so a loaded machine cannot cut it short.
+    await vi.waitFor(() => expect(t.engine.events()).toHaveLength(4), { timeout: 5000, interval: 20 });
     const rows = t.engine.events().reverse();
     expect(rows.map((r) => [r.what, r.outcome])).toEqual([
       ['Heart Me ×1 (combo)', 'Any Gift: round robin → simpleA → started'],
