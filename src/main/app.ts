@@ -1,28 +1,64 @@
 /**
- * The main process put together on a host: diagnostics, the show engine, the media scheme, the bridge
- * and the windows. Both hosts start the same `VellaroApp`; each step of `start` is a method so the full
- * boot (stores, session marker, provider, importer) can slot its steps in between.
+ * The main process put together on a host. Both hosts start the same `VellaroApp`: it boots in a fixed
+ * order (stores, session marker, engine, provider, media, bridge, windows), runs every console command
+ * through one entry point, keeps the console's runtime status current and shuts down leaving every file
+ * consistent.
  */
-import { existsSync } from 'node:fs';
-import { arch, homedir, release, type as osType } from 'node:os';
-import { join } from 'node:path';
+import {
+  arch,
+  cpus,
+  freemem,
+  homedir,
+  platform,
+  release,
+  totalmem,
+  type as osType,
+  version as osVersion,
+} from 'node:os';
 import type { BridgeSettings, CommandResult, ProbeResult } from '../bridge/index.js';
-import { isConsoleCommand } from '../bridge/index.js';
-import type { RuntimeStatus, ShowProfile } from '../shared/index.js';
-import { defaultProfile, emptyFrameCounters, redactPaths } from '../shared/index.js';
+import type {
+  ImportStatus,
+  MediaKey,
+  ProviderStatus,
+  RuntimeStatus,
+  ShowProfile,
+  StorageStatus,
+} from '../shared/index.js';
+import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
+import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
+import { FileOperations, runCommand } from './commands/index.js';
 import { Diagnostics } from './diagnostics.js';
 import { Engine } from './engine.js';
 import type { HostPort } from './host-port.js';
+import type { ImportDeps } from './media/index.js';
+import { DecodeProbe, defaultFreeBytes, MediaImporter, stagingRegistrar } from './media/index.js';
 import { appPaths, ensureDir } from './paths.js';
 import type { AppPaths } from './paths.js';
+import { ProfileStore } from './profile-store.js';
 import { createMediaHandler, StagedFiles } from './protocol.js';
+import type { SocketFactory } from './providers/index.js';
+import { TikFinityProvider } from './providers/index.js';
+import { RecentGiftsStore } from './recent-gifts.js';
+import type { PreviousShutdown } from './session-marker.js';
+import { readPreviousShutdown, writeCleanMarker, writeRunningMarker } from './session-marker.js';
+import { DEFAULT_PROVIDER_URL, validProviderUrl } from './settings.js';
+import type { AppSettings, SettingsStore } from './settings.js';
+import { ShellProfiles } from './shell-profiles.js';
+import { supportParts } from './support-parts.js';
+import type { AutomationHook } from './automation.js';
+import { createAutomationHook } from './automation.js';
+import { chooseProfileAtBoot } from './boot-profile.js';
+import { StorageFigures } from './storage-figures.js';
+import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
+
+export { defaultDataDir };
 
 /** Runtime status sends are coalesced: one per burst of changes, at most one per this many ms. */
 export const RUNTIME_COALESCE_MS = 120;
 export const RUNTIME_REFRESH_MS = 1000;
-const COMMAND_TYPE_MAX_CHARS = 40;
-const DEFAULT_PROVIDER_URL = 'ws://127.0.0.1:21213/';
+export const FREE_SPACE_REFRESH_MS = 15_000;
+const RECENT_TRACES = 30;
 
 export interface AppOptions {
   host: HostPort;
@@ -32,102 +68,238 @@ export interface AppOptions {
   /** When the process started (epoch ms). */
   startedAt?: number;
   now?: () => number;
+  /** The user's home folder, redacted from logs and bundles. */
+  home?: string;
+  /** Installs the automation hook the host's way; called as the last boot step in automation mode only. */
+  installAutomation?: (hook: AutomationHook) => void | Promise<void>;
+  /** The TikFinity socket; default the `ws` client. */
+  socketFactory?: SocketFactory | null;
 }
 
-/** Where the app keeps its data when VL_USER_DATA_DIR does not say: the per-user application data folder. */
-export function defaultDataDir(
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform = process.platform,
-  home = homedir(),
-): string {
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Vellaro');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Vellaro');
-  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), 'Vellaro');
+function mib(bytes: number): number {
+  return Math.round(bytes / 1_048_576);
 }
 
-export class VellaroApp {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class VellaroApp implements CommandContext {
   readonly host: HostPort;
   readonly paths: AppPaths;
+  readonly env: BootEnv;
   readonly diagnostics: Diagnostics;
   readonly staged = new StagedFiles();
+  readonly previousShutdown: PreviousShutdown;
+  readonly store: ProfileStore;
+  readonly profiles: ShellProfiles;
+  readonly settingsStore: SettingsStore;
+  readonly recentGifts: RecentGiftsStore;
   readonly engine: Engine;
+  readonly provider: TikFinityProvider;
+  readonly probe: DecodeProbe;
+  readonly importDeps: ImportDeps;
+  readonly importer: MediaImporter;
+  readonly files: FileOperations;
   readonly bridge: BridgeService;
-  readonly #env: NodeJS.ProcessEnv;
-  readonly #version: string;
-  readonly #startedAt: number;
+  readonly storage: StorageFigures;
+  readonly automation: boolean;
+  readonly version: string;
+  readonly startedAt: number;
+  /** Answers set in advance for the next dialog of each kind (automation mode only). */
+  readonly dialogAnswers: { open?: string; save?: string } = {};
   readonly #now: () => number;
   readonly #disposers: Array<() => void> = [];
-  #settings: BridgeSettings;
+  #profileIssues: string[];
+  #activatedAtRevision = 0;
+  #freeBytes: number | undefined;
   #runtimeTimer: NodeJS.Timeout | null = null;
   #booted = false;
   #stopped = false;
 
   /** Boots on the host: after it returns, the Operator Console and the LIVE Output are open. */
   static start(options: AppOptions): VellaroApp {
-    const app = new VellaroApp(options);
-    app.#openWindows();
-    return app;
+    return new VellaroApp(options);
   }
 
   private constructor(options: AppOptions) {
     this.host = options.host;
-    this.#env = options.env ?? process.env;
-    this.#version = options.version;
+    this.env = readBootEnv(options.env ?? process.env);
+    this.automation = this.env.automation;
+    this.version = options.version;
     this.#now = options.now ?? Date.now;
-    this.#startedAt = options.startedAt ?? this.#now();
+    this.startedAt = options.startedAt ?? this.#now();
+    // 1. Paths and the data folder.
     this.paths = appPaths(options.dataDir);
     ensureDir(this.paths.root);
-    const home = homedir();
-    // The engine is made after diagnostics, which already asks it for the viewer names to redact.
-    const made: { engine?: Engine } = {};
+    // 2. Diagnostics, redacting the home folder and, once the engine exists, the viewers it has seen.
+    const home = options.home ?? homedir();
+    let engine: Engine | undefined;
     this.diagnostics = new Diagnostics({
       logsDir: this.paths.logsDir,
-      version: this.#version,
-      extraLiterals: () => [home, ...(made.engine?.seenViewerNames() ?? [])],
-      echo: !this.host.packaged && this.#env.VL_AUTOMATION !== '1',
+      version: this.version,
+      extraLiterals: () => [home, ...(engine?.seenViewerNames() ?? [])],
+      echo: !this.host.packaged && !this.automation,
       now: this.#now,
     });
-    this.#installProcessHandlers();
-    const profile = this.#loadProfile();
-    const engine = new Engine(profile, null, {
-      log: this.diagnostics,
-      recentGifts: { record: () => undefined },
-      saveRuntime: () => undefined,
-      showViewerNames: () => this.#settings.showViewerNames !== false,
-    });
-    made.engine = engine;
-    this.engine = engine;
-    this.#settings = this.#loadSettings(profile);
-    this.bridge = new BridgeService({
-      host: this.host,
-      logger: this.diagnostics,
-      state: () => this.engine.state(),
-      profile: () => this.engine.activeProfile(),
-      settings: () => this.#settings,
-      runtime: () => this.runtimeStatus(),
-      runCommand: (raw) => this.runCommand(raw),
-      mediaReport: (report) => this.engine.handleReport(report),
-      probeResult: (result) => this.#probeResult(result),
-      scheduleRuntime: () => this.scheduleRuntime(),
-      now: this.#now,
-    });
-    this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
-    this.#disposers.push(this.engine.onFeed(() => this.scheduleRuntime()));
-    this.#installMediaScheme();
-    this.#disposers.push(this.diagnostics.onChange(() => this.scheduleRuntime()));
-    this.host.serveBridge(this.bridge);
-    this.#disposers.push(this.host.onPageEvent((event) => this.bridge.pageEvent(event)));
-    this.host.onBeforeQuit(() => this.shutdown());
-    this.engine.start();
-    const refresh = setInterval(() => this.scheduleRuntime(), RUNTIME_REFRESH_MS);
-    refresh.unref();
-    this.#disposers.push(() => clearInterval(refresh));
-    this.#booted = true;
-    this.bridge.markBooted();
+    try {
+      // 3. Process-wide handlers: the show goes on.
+      this.#installProcessHandlers();
+      // 4.–5. The session marker and the start line.
+      this.previousShutdown = readPreviousShutdown(this.paths.sessionFile, this.#now());
+      writeRunningMarker(this.paths.sessionFile, this.startedAt, this.version);
+      this.diagnostics.info(
+        'app',
+        `Vellaro ${this.version} starting (previous shutdown: ${this.previousShutdown}).`,
+        {
+          shell: this.host.versions.shell,
+          os: `${osType()} ${release()}`,
+          arch: arch(),
+          packaged: this.host.packaged,
+        },
+      );
+      if (this.previousShutdown === 'unclean') {
+        this.diagnostics.warn(
+          'app',
+          'The previous session did not shut down cleanly (crash, power loss or forced close).',
+        );
+      }
+      // 6.–12. Stores and the active profile; no profile is ever lost at start.
+      this.store = new ProfileStore(this.paths, this.diagnostics, { now: this.#now });
+      this.profiles = new ShellProfiles(this.store, this.version);
+      const chosen = chooseProfileAtBoot(this.store, this.paths.settingsFile, this.diagnostics);
+      this.settingsStore = chosen.settings;
+      this.#profileIssues = chosen.issues;
+      // 13. Recently seen gifts.
+      this.recentGifts = new RecentGiftsStore(this.paths.recentGiftsFile, this.diagnostics);
+      // 14. The engine with the profile's counters.
+      engine = new Engine(chosen.profile, this.store.loadRuntime(chosen.profile.id), {
+        log: this.diagnostics,
+        recentGifts: this.recentGifts,
+        saveRuntime: (id, runtime) => this.store.saveRuntime(id, runtime),
+        showViewerNames: () => this.settingsStore.get().showViewerNames,
+      });
+      this.engine = engine;
+      this.#activatedAtRevision = engine.state().profileRevision;
+      this.bridge = new BridgeService({
+        host: this.host,
+        logger: this.diagnostics,
+        state: () => this.engine.state(),
+        profile: () => this.engine.activeProfile(),
+        settings: () => this.bridgeSettings(),
+        runtime: () => this.runtimeStatus(),
+        runCommand: (raw) => this.runCommand(raw),
+        mediaReport: (report) => this.engine.handleReport(report),
+        probeResult: (result) => this.#probeResult(result),
+        scheduleRuntime: () => this.scheduleRuntime(),
+        now: this.#now,
+      });
+      // 15. Every new state to both windows; feed rows refresh the console.
+      this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
+      this.#disposers.push(this.engine.onFeed(() => this.scheduleRuntime()));
+      // 16. The TikFinity provider.
+      this.provider = new TikFinityProvider({
+        logger: this.diagnostics,
+        url: this.#providerUrl(),
+        ...(options.socketFactory !== undefined ? { socketFactory: options.socketFactory } : {}),
+      });
+      this.#disposers.push(this.provider.onEvent((event) => this.engine.ingest(event)));
+      this.#disposers.push(this.provider.onStatus(() => this.scheduleRuntime()));
+      // 17.–18. Decode probe and media importer.
+      this.probe = new DecodeProbe(this.host);
+      this.importDeps = {
+        freeBytes: defaultFreeBytes,
+        probe: (request) => this.probe.probe(request),
+        stage: stagingRegistrar(this.staged),
+      };
+      this.importer = new MediaImporter(this.paths.stagingDir, this.importDeps);
+      this.files = new FileOperations(() => this.importer.busy, this.#now);
+      this.storage = new StorageFigures(this.profiles);
+      this.#disposers.push(
+        this.importer.onStatus((status) => {
+          if (status.stage === 'done') this.storage.invalidate();
+          this.scheduleRuntime();
+        }),
+      );
+      // 19. The media scheme serves only listed profiles and registered staged files.
+      this.host.serveMedia(
+        createMediaHandler(
+          {
+            profileMediaDir: (id) => (this.store.exists(id) ? this.store.mediaDir(id) : null),
+            stagedFile: (jobId, name) => this.staged.lookup(jobId, name),
+          },
+          (message) => this.diagnostics.warn('media', message),
+        ),
+      );
+      // 20.–21. Errors refresh the console; the bridge answers pages.
+      this.#disposers.push(this.diagnostics.onChange(() => this.scheduleRuntime()));
+      this.host.serveBridge(this.bridge);
+      this.#disposers.push(this.host.onPageEvent((event) => this.bridge.pageEvent(event)));
+      this.host.onBeforeQuit(() => this.shutdown());
+      // 22.–23. Timers; none keeps the process alive.
+      this.engine.start();
+      this.#measureFreeSpace();
+      this.#every(FREE_SPACE_REFRESH_MS, () => this.#measureFreeSpace());
+      this.#every(RUNTIME_REFRESH_MS, () => this.scheduleRuntime());
+      this.#booted = true;
+      this.bridge.markBooted();
+      // 25. The Operator Console, then the LIVE Output.
+      this.host.createWindow('console');
+      this.host.createWindow('output');
+      // 26. Connect unless told not to.
+      if (!this.env.providerOff) this.provider.start();
+      // 27. The automation hook, in automation mode only.
+      if (this.automation && options.installAutomation) {
+        void Promise.resolve(options.installAutomation(createAutomationHook(this))).catch((error: unknown) =>
+          this.diagnostics.error('main', 'The automation hook could not be installed.', error),
+        );
+      }
+    } catch (error) {
+      this.diagnostics.error('main', 'Fatal startup error.', error);
+      for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+      throw error;
+    }
   }
 
   get booted(): boolean {
     return this.#booted;
+  }
+
+  get activatedAtRevision(): number {
+    return this.#activatedAtRevision;
+  }
+
+  get profileIssues(): readonly string[] {
+    return this.#profileIssues;
+  }
+
+  get log(): Diagnostics {
+    return this.diagnostics;
+  }
+
+  get logsDir(): string {
+    return this.paths.logsDir;
+  }
+
+  get settings(): SettingsStore {
+    return this.settingsStore;
+  }
+
+  now(): number {
+    return this.#now();
+  }
+
+  bridgeSettings(): BridgeSettings {
+    return this.settingsStore.get() as unknown as BridgeSettings;
+  }
+
+  #providerUrl(): string {
+    const fromEnv = validProviderUrl(this.env.tikfinityUrl);
+    if (fromEnv !== undefined) return fromEnv;
+    if (this.env.tikfinityUrl !== undefined) {
+      this.diagnostics.warn('app', 'VL_TIKFINITY_URL is not a ws:// or wss:// address; it was ignored.');
+    }
+    return this.settingsStore.get().providerUrlOverride ?? DEFAULT_PROVIDER_URL;
   }
 
   #installProcessHandlers(): void {
@@ -143,46 +315,25 @@ export class VellaroApp {
     });
   }
 
-  // The profile store takes over here; until then the show runs on a fresh profile kept in memory.
-  #loadProfile(): ShowProfile {
-    return defaultProfile('My Show', this.#now());
+  #every(ms: number, run: () => void): void {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    this.#disposers.push(() => clearInterval(timer));
   }
 
-  // The settings store takes over here.
-  #loadSettings(profile: ShowProfile): BridgeSettings {
-    return {
-      schemaVersion: 1,
-      activeProfileId: profile.id,
-      onboardingDone: false,
-      developerMode: false,
-      previewQuality: 'lite',
-      previewVideo: true,
-      showViewerNames: true,
-    };
-  }
-
-  #installMediaScheme(): void {
-    const profilesDir = this.paths.profilesDir;
-    const handler = createMediaHandler(
-      {
-        profileMediaDir: (id) =>
-          existsSync(join(profilesDir, id, 'profile.json')) ? join(profilesDir, id, 'media') : null,
-        stagedFile: (jobId, name) => this.staged.lookup(jobId, name),
-      },
-      (message) => this.diagnostics.warn('media', message),
+  #measureFreeSpace(): void {
+    void defaultFreeBytes(this.paths.root).then(
+      (free) => (this.#freeBytes = free ?? undefined),
+      () => (this.#freeBytes = undefined),
     );
-    this.host.serveMedia(handler);
   }
 
-  // The decode probe takes its results from here once it is created.
-  #probeResult(_result: ProbeResult): void {}
-
-  #openWindows(): void {
-    this.host.createWindow('console');
-    this.host.createWindow('output');
+  #probeResult(result: ProbeResult): void {
+    this.probe.resolve(result);
   }
 
-  /** Asks for one runtime status send to the console, coalesced with every other request in the next 120 ms. */
+  // ——— what the commands use ———
+
   scheduleRuntime(): void {
     if (this.#runtimeTimer !== null || this.#stopped) return;
     this.#runtimeTimer = setTimeout(() => {
@@ -192,119 +343,241 @@ export class VellaroApp {
     this.#runtimeTimer.unref();
   }
 
-  /** The console's health record, assembled now. */
-  runtimeStatus(): RuntimeStatus {
-    const output = this.host.windowOf('output');
-    const memory = process.memoryUsage().rss;
-    const metrics = this.bridge.output.metrics;
+  sendProfile(profile: ShowProfile): void {
+    this.bridge.sendProfile(profile);
+  }
+
+  sendSettings(): void {
+    this.bridge.sendSettings(this.bridgeSettings());
+  }
+
+  /** The one way an edited active profile is stored and made live; a failed save raises. */
+  saveActive(profile: ShowProfile): ShowProfile {
+    const saved = this.profiles.save(profile);
+    this.files.noteUnassigned(this.engine.activeProfile(), saved);
+    this.engine.updateProfile(saved);
+    this.storage.invalidate();
+    this.sendProfile(saved);
+    this.scheduleRuntime();
+    return saved;
+  }
+
+  switchTo(id: unknown): CommandResult {
+    if (!isProfileId(id)) return { ok: false, error: 'That is not a valid profile.' };
+    if (id === this.engine.activeProfile().id)
+      return { ok: true, message: 'That profile is already active.' };
+    this.profiles.flush();
+    const loaded = this.profiles.load(id);
+    if (!loaded.ok) {
+      this.diagnostics.error('profiles', `Could not switch profile: ${loaded.error}`);
+      return { ok: false, error: `${loaded.error} The current profile is still active and unchanged.` };
+    }
+    const stopped = this.engine.switchProfile(loaded.profile, this.profiles.loadRuntime(id));
+    this.#activatedAtRevision = this.engine.state().profileRevision;
+    this.#profileIssues = loaded.issues;
+    this.settingsStore.update({ activeProfileId: id });
+    this.storage.invalidate();
+    this.sendProfile(loaded.profile);
+    this.sendSettings();
+    this.scheduleRuntime();
+    this.diagnostics.info('profiles', `Switched to profile "${loaded.profile.name}".`);
+    const clips =
+      stopped > 0 ? ` ${stopped} playing/queued clip(s) from the previous profile were stopped.` : '';
+    const repairs = loaded.issues.length > 0 ? ` ${loaded.issues.length} setting(s) were repaired.` : '';
+    return { ok: true, message: `Switched to "${loaded.profile.name}".${clips}${repairs}` };
+  }
+
+  /** Imports into the profile that was active when the import began, even after a switch. */
+  async importMediaFrom(source: string, key: MediaKey): Promise<CommandResult> {
+    const target = this.engine.activeProfile().id;
+    const outcome = await this.files.track(
+      this.importer.importFile(source, key, this.profiles.mediaDir(target)),
+    );
+    if (!outcome.ok) {
+      if (!outcome.cancelled) {
+        this.diagnostics.warn('media', `Import into ${key} failed at ${outcome.stage}: ${outcome.error}`);
+      }
+      this.scheduleRuntime();
+      return { ok: false, error: outcome.error, detail: outcome.cancelled ? 'cancelled' : outcome.stage };
+    }
+    try {
+      const active = this.engine.activeProfile();
+      if (active.id === target) {
+        this.saveActive({ ...active, media: { ...active.media, [key]: outcome.asset } });
+      } else {
+        const loaded = this.profiles.load(target);
+        if (!loaded.ok) throw new Error(loaded.error);
+        this.profiles.save({ ...loaded.profile, media: { ...loaded.profile.media, [key]: outcome.asset } });
+        this.storage.invalidate();
+      }
+    } catch (error) {
+      this.diagnostics.error(
+        'persistence',
+        'The media was imported but the profile could not be saved; the previous media is still assigned.',
+        error,
+      );
+      return {
+        ok: false,
+        error:
+          'The file was imported but the profile could not be saved. The previous media is still in use.',
+      };
+    }
+    this.diagnostics.info(
+      'media',
+      `Imported media into ${key}${outcome.deduplicated ? ' (identical file already present)' : ''}.`,
+    );
     return {
-      app: {
-        version: this.#version,
-        shellVersion: this.host.versions.shell,
-        webEngineVersion: this.host.versions.webEngine,
-        runtimeVersion: this.host.versions.runtime,
-        os: `${osType()} (${release()})`,
-        arch: arch(),
-        packaged: this.host.packaged,
-        pid: process.pid,
-        startedAt: this.#startedAt,
-        dataFolder: redactPaths(this.paths.root),
-        previousShutdown: 'first-run',
-        ...(metrics?.gpuRenderer ? { gpu: metrics.gpuRenderer } : {}),
-        memoryMb: Math.round(memory / 1_048_576),
-      },
-      output: {
-        open: output !== undefined,
-        fullscreen: output?.isFullScreen() ?? false,
-        ...(this.bridge.output.lastReportAt !== undefined
-          ? { lastReportAt: this.bridge.output.lastReportAt }
-          : {}),
-        ...(metrics ? { metrics } : {}),
-      },
-      provider: {
-        id: 'tikfinity',
-        name: 'TikFinity',
-        url: DEFAULT_PROVIDER_URL,
-        urlIsDefault: true,
-        wasConnected: false,
-        socket: 'offline',
-        room: 'unknown',
-        detail: '',
-        attempts: 0,
-        frames: emptyFrameCounters(),
-        lastError: '',
-      },
-      events: this.engine.events(),
-      latency: { stats: this.engine.latency.stats(), recent: this.engine.latency.recent(30) },
-      errors: this.diagnostics.errors(),
-      recentGifts: [],
-      profiles: [
-        {
-          id: this.engine.activeProfile().id,
-          name: this.engine.activeProfile().name,
-          updatedAt: this.engine.activeProfile().updatedAt,
-          mediaCount: 0,
-          active: true,
-        },
-      ],
-      importJob: null,
-      combo: this.engine.combo.stats(),
-      storage: { profileMediaBytes: 0, profileMediaFiles: 0, unusedFiles: 0, unusedBytes: 0 },
-      profileIssues: [],
+      ok: true,
+      message: outcome.deduplicated
+        ? 'Imported. This exact file was already in the profile, so it was reused.'
+        : 'Imported and ready.',
+      data: { asset: outcome.asset, warnings: outcome.warnings },
     };
+  }
+
+  async chooseOpenFile(choice: OpenChoice): Promise<string | undefined> {
+    if (this.automation && this.dialogAnswers.open !== undefined) {
+      const answer = this.dialogAnswers.open;
+      delete this.dialogAnswers.open;
+      return answer;
+    }
+    const path = await this.host.chooseOpenFile(choice);
+    return path === '' ? undefined : path;
+  }
+
+  async chooseSaveFile(choice: SaveChoice): Promise<string | undefined> {
+    if (this.automation && this.dialogAnswers.save !== undefined) {
+      const answer = this.dialogAnswers.save;
+      delete this.dialogAnswers.save;
+      return answer;
+    }
+    const path = await this.host.chooseSaveFile(choice);
+    return path === '' ? undefined : path;
   }
 
   /** The one entry point for console commands; never raises. */
   async runCommand(raw: unknown): Promise<CommandResult> {
-    let result: CommandResult;
-    try {
-      result = await this.#dispatch(raw);
-    } catch (error) {
-      const type = isConsoleCommand(raw) ? raw.type.slice(0, COMMAND_TYPE_MAX_CHARS) : '?';
-      this.diagnostics.error('ipc', `Command "${type}" failed.`, error);
-      result = {
-        ok: false,
-        error: `That did not work: ${error instanceof Error ? error.message : String(error)}`,
-      };
+    const result = await runCommand(this, raw);
+    const type = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown }).type : undefined;
+    if (typeof type === 'string' && (type.startsWith('profile.') || type.startsWith('media.'))) {
+      this.storage.invalidate();
     }
-    this.scheduleRuntime();
     return result;
   }
 
-  async #dispatch(raw: unknown): Promise<CommandResult> {
-    if (!isConsoleCommand(raw)) return { ok: false, error: 'Malformed command.' };
-    const output = this.host.windowOf('output');
-    switch (raw.type) {
-      case 'output.open': {
-        const window = output ?? this.host.createWindow('output');
-        window.restore();
-        window.show();
-        return { ok: true };
-      }
-      case 'output.focus':
-        output?.focus();
-        return { ok: true };
-      case 'output.close':
-        output?.close();
-        return { ok: true };
-      case 'output.reload':
-        output?.reload();
-        return { ok: true };
-      case 'output.fullscreen':
-        output?.setFullScreen(!output.isFullScreen());
-        return { ok: true };
-      default:
-        return { ok: false, error: `Unknown command "${raw.type.slice(0, COMMAND_TYPE_MAX_CHARS)}".` };
-    }
+  // ——— runtime status ———
+
+  storageStatus(): StorageStatus {
+    const figures = this.storage.figures(this.engine.activeProfile());
+    return this.#freeBytes === undefined ? figures : { ...figures, freeBytes: this.#freeBytes };
   }
 
-  /** The shutdown order: runs once, and only after a completed boot. */
+  providerStatus(): ProviderStatus {
+    return this.provider.status();
+  }
+
+  /** The console's health record, assembled now. */
+  runtimeStatus(): RuntimeStatus {
+    const output = this.host.windowOf('output');
+    const metrics = this.bridge.output.metrics;
+    const lastReportAt = this.bridge.output.lastReportAt;
+    const activeId = this.engine.activeProfile().id;
+    return {
+      app: {
+        version: this.version,
+        shellVersion: this.host.versions.shell,
+        webEngineVersion: this.host.versions.webEngine,
+        runtimeVersion: this.host.versions.runtime,
+        os: `${osVersion()} (${release()})`,
+        arch: arch(),
+        packaged: this.host.packaged,
+        pid: process.pid,
+        startedAt: this.startedAt,
+        dataFolder: redactPaths(this.paths.root),
+        previousShutdown: this.previousShutdown,
+        ...(metrics?.gpuRenderer ? { gpu: metrics.gpuRenderer } : {}),
+        memoryMb: mib(process.memoryUsage().rss),
+      },
+      output: {
+        open: output !== undefined,
+        fullscreen: output?.isFullScreen() ?? false,
+        ...(output !== undefined && lastReportAt !== undefined ? { lastReportAt } : {}),
+        ...(output !== undefined && metrics ? { metrics } : {}),
+      },
+      provider: this.provider.status(),
+      events: this.engine.events(),
+      latency: { stats: this.engine.latency.stats(), recent: this.engine.latency.recent(RECENT_TRACES) },
+      errors: this.diagnostics.errors(),
+      recentGifts: [...this.recentGifts.all()],
+      profiles: this.storage.summaries(activeId),
+      importJob: this.#importJob(),
+      combo: this.engine.combo.stats(),
+      storage: this.storageStatus(),
+      profileIssues: [...this.#profileIssues],
+    };
+  }
+
+  #importJob(): ImportStatus | null {
+    const job = this.importer.job;
+    if (job === null) return null;
+    const { finishedAt, warnings, ...rest } = job;
+    return { ...rest, warnings: [...warnings], ...(finishedAt !== null ? { finishedAt } : {}) };
+  }
+
+  supportParts(): Array<readonly [string, unknown]> {
+    const cpuList = cpus();
+    return supportParts({
+      status: this.runtimeStatus(),
+      system: {
+        platform: platform(),
+        os: osType(),
+        release: release(),
+        arch: arch(),
+        cpus: cpuList.length,
+        cpuModel: cpuList[0]?.model ?? '',
+        totalMemoryMb: mib(totalmem()),
+        freeMemoryMb: mib(freemem()),
+      },
+      settings: this.settingsStore.get(),
+      profile: this.engine.activeProfile(),
+      show: this.engine.state(),
+      traces: this.engine.latency.all(),
+    });
+  }
+
+  settingsRecord(): AppSettings {
+    return this.settingsStore.get();
+  }
+
+  /**
+   * The shutdown order: runs once, and only after a completed boot. Running exports and imports are
+   * cancelled and cleaned up first, so the clean marker never vouches for a half-written file.
+   */
   async shutdown(): Promise<void> {
     if (this.#stopped || !this.#booted) return;
     this.#stopped = true;
     if (this.#runtimeTimer !== null) clearTimeout(this.#runtimeTimer);
-    this.engine.dispose();
-    this.diagnostics.info('app', 'Clean shutdown.');
+    this.importer.cancel();
+    try {
+      await this.files.cancelAll();
+    } catch (error) {
+      this.diagnostics.warn('app', 'A file operation did not stop cleanly at shutdown.', error);
+    }
+    this.#step('profiles', () => this.profiles.flush());
+    this.#step('persistence', () => this.recentGifts.flush());
+    this.#step('provider', () => this.provider.dispose());
+    this.#step('media', () => this.probe.dispose());
+    this.#step('engine', () => this.engine.dispose());
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+    this.diagnostics.info('app', 'Clean shutdown.');
+    writeCleanMarker(this.paths.sessionFile, this.#now(), this.version);
+  }
+
+  #step(subsystem: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.diagnostics.error(subsystem, `Shutdown step failed: ${messageOf(error)}`, error);
+    }
   }
 }

@@ -28,12 +28,32 @@ export {
   type SimulatedGift,
 } from './engine.js';
 export {
-  defaultDataDir,
+  FREE_SPACE_REFRESH_MS,
   RUNTIME_COALESCE_MS,
   RUNTIME_REFRESH_MS,
   VellaroApp,
   type AppOptions,
 } from './app.js';
+export { dataDirFrom, defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
+export { chooseProfileAtBoot, RECOVERED_PROFILE_NAME, type BootProfile } from './boot-profile.js';
+export {
+  readPreviousShutdown,
+  writeCleanMarker,
+  writeRunningMarker,
+  type PreviousShutdown,
+} from './session-marker.js';
+export {
+  AUTOMATION_OPERATIONS,
+  createAutomationHook,
+  SIMULATED_PERSISTENCE_FAILURE,
+  SIMULATED_WRITE_FAILURE,
+  type AutomationHook,
+  type ChunkHookSpec,
+  type ImportLimits,
+} from './automation.js';
+export { CUSTOM_ENDPOINT, maskQuoted, supportParts, type SupportSources } from './support-parts.js';
+export { StorageFigures } from './storage-figures.js';
+export * from './commands/index.js';
 export {
   BridgeService,
   RENDERER_ERRORS_LOG_EVERY,

@@ -95,6 +95,7 @@ export async function exportProfile(
   dest: string,
   includeMedia: boolean,
   appVersion: string,
+  signal?: AbortSignal,
 ): Promise<ExportResult> {
   const loaded = store.load(id);
   if (!loaded.ok) throw new Error(loaded.error);
@@ -122,11 +123,16 @@ export async function exportProfile(
     includeMedia,
     media: items,
   };
-  const result = await writeZip(dest, [
-    { name: 'manifest.json', data: JSON.stringify(manifest, null, 2) },
-    { name: 'profile.json', data: JSON.stringify(copy, null, 2) },
-    ...media,
-  ]);
+  const result = await writeZip(
+    dest,
+    [
+      { name: 'manifest.json', data: JSON.stringify(manifest, null, 2) },
+      { name: 'profile.json', data: JSON.stringify(copy, null, 2) },
+      ...media,
+    ],
+    undefined,
+    signal,
+  );
   return { bytes: result.bytes, mediaFiles: media.length };
 }
 
@@ -153,7 +159,11 @@ function kindText(kind: string): string {
  * Imports an archive as a new profile: everything is unpacked and checked in a staging folder that no
  * listing shows, then committed with one rename. A failure removes the staging folder and nothing else.
  */
-export async function importProfile(store: TransferStore, archive: string): Promise<ImportResult> {
+export async function importProfile(
+  store: TransferStore,
+  archive: string,
+  signal?: AbortSignal,
+): Promise<ImportResult> {
   const reader = await ZipReader.open(archive, IMPORT_LIMITS);
   const profilesDir = store.paths.profilesDir;
   let staging: string | undefined;
@@ -209,6 +219,7 @@ export async function importProfile(store: TransferStore, archive: string): Prom
     for (const key of MEDIA_KEYS) {
       const asset = profile.media[key];
       if (asset == null) continue;
+      signal?.throwIfAborted();
       let kind = kinds.get(asset.fileName);
       if (kind === undefined) {
         const target = join(stagingMedia, asset.fileName);
@@ -230,6 +241,7 @@ export async function importProfile(store: TransferStore, archive: string): Prom
       }
     }
 
+    signal?.throwIfAborted();
     writeJsonAtomic(join(staging, 'profile.json'), profile, validateProfileObject);
     const final = store.dir(id);
     if (existsSync(final)) throw new Error(`A profile folder named ${id} appeared during the import.`);

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultDataDir, VellaroApp } from '../../main/index.js';
+import { startAutomationEndpoint } from './automation-endpoint.js';
 import { BrowserHost } from './browser-host.js';
 import { findChromium, hasDisplay } from './find-chromium.js';
 import { InstanceLock } from './instance-lock.js';
@@ -51,7 +52,17 @@ async function main(): Promise<void> {
   try {
     const origin = await host.listen();
     process.stdout.write(`Vellaro is serving its pages at ${origin}\n`);
-    const app = VellaroApp.start({ host, dataDir, version: appVersion(), env, startedAt });
+    const app = VellaroApp.start({
+      host,
+      dataDir,
+      version: appVersion(),
+      env,
+      startedAt,
+      installAutomation: async (hook) => {
+        const endpoint = await startAutomationEndpoint(hook);
+        process.stdout.write(`${endpoint.line}\n`);
+      },
+    });
     const console = host.windowOf('console');
     if (console) lock.noteConsole(host.pageAddress(console));
     if (!chromium)

@@ -118,12 +118,20 @@ async function measureFile(path: string, buffer: Buffer): Promise<{ size: number
 }
 
 /** Copies the file a second time and checks that what went into the archive is what the header says. */
-async function copyFile(path: string, out: FileHandle, at: number, expect: EntryFacts, buffer: Buffer) {
+async function copyFile(
+  path: string,
+  out: FileHandle,
+  at: number,
+  expect: EntryFacts,
+  buffer: Buffer,
+  signal: AbortSignal | undefined,
+) {
   const source = await open(path, 'r');
   try {
     let size = 0;
     let crc = 0;
     for (;;) {
+      signal?.throwIfAborted();
       const { bytesRead } = await source.read(buffer, 0, buffer.length, size);
       if (bytesRead === 0) break;
       const chunk = buffer.subarray(0, bytesRead);
@@ -143,12 +151,14 @@ async function copyFile(path: string, out: FileHandle, at: number, expect: Entry
 /**
  * Writes a ZIP archive and returns its size and entry count. The archive is built in a temporary file
  * beside `dest` and moved into place only when complete, so a failure leaves nothing at `dest` and an
- * existing file there is never replaced. Files are streamed in chunks, never held whole.
+ * existing file there is never replaced. Files are streamed in chunks, never held whole. An aborted
+ * `signal` stops the writing at the next chunk and removes the temporary file.
  */
 export async function writeZip(
   dest: string,
   sources: readonly ZipSource[],
   at: Date = new Date(),
+  signal?: AbortSignal,
 ): Promise<ZipWriteResult> {
   if (sources.length > 0xffff) throw new Error('archive would hold more than 65535 entries');
   if (await exists(dest)) throw fileExistsError(dest);
@@ -161,6 +171,7 @@ export async function writeZip(
     const written: EntryFacts[] = [];
     let position = 0;
     for (const source of sources) {
+      signal?.throwIfAborted();
       const nameText = source.name.replace(/\\/g, '/');
       if (!safeEntryName(nameText))
         throw new Error(`cannot archive an unsafe entry name: ${nameText.slice(0, 80)}`);
@@ -189,7 +200,7 @@ export async function writeZip(
       await writeAll(out, local, position);
       position += local.length;
       if (data !== undefined) await writeAll(out, data, position);
-      else if ('file' in source) await copyFile(source.file, out, position, facts, buffer);
+      else if ('file' in source) await copyFile(source.file, out, position, facts, buffer, signal);
       position += facts.compressedSize;
       written.push(facts);
     }

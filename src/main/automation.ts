@@ -1,0 +1,212 @@
+/**
+ * `__vlTest`: the operations an outside driver uses in automation mode. Commands go through exactly the
+ * production path; the overrides exist only here, so without automation mode none of them can be set.
+ */
+import { unlinkSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { CommandResult } from '../bridge/index.js';
+import type {
+  LatencyTrace,
+  MediaKey,
+  ProviderStatus,
+  RuntimeErrorSummary,
+  RuntimeStatus,
+  ShowProfile,
+  ShowState,
+} from '../shared/index.js';
+import { isMediaKey } from '../shared/index.js';
+import type { VellaroApp } from './app.js';
+import type { AppPaths } from './paths.js';
+import { setPersistenceHooks } from './persistence.js';
+import { removalFs } from './remove-tree.js';
+import type { AppSettings } from './settings.js';
+
+export const SIMULATED_PERSISTENCE_FAILURE = 'simulated persistence failure';
+export const SIMULATED_WRITE_FAILURE = 'simulated write failure';
+
+export interface ImportLimits {
+  maxBytes?: number;
+  freeMargin?: number;
+  /** The free space the importer is told about. */
+  freeBytes?: number | null;
+}
+
+export type ChunkHookSpec =
+  | { bytes: number; action: 'throw' }
+  | { bytes: number; action: 'rename-source'; source: string; newName: string };
+
+export interface AutomationHook {
+  paths(): AppPaths;
+  state(): ShowState;
+  profile(): ShowProfile;
+  runtime(): RuntimeStatus;
+  settings(): AppSettings;
+  providerStatus(): ProviderStatus;
+  latency(): LatencyTrace[];
+  errors(): RuntimeErrorSummary;
+  logFile(): string;
+  logSegments(): string[];
+  outputOpen(): boolean;
+  profileDir(id: string): string;
+  mediaDir(id: string): string;
+  command(command: unknown): Promise<CommandResult>;
+  importMedia(path: string, key: string): Promise<CommandResult>;
+  inject(frame: unknown): void;
+  providerReconnect(): void;
+  exportBundle(path: string): Promise<{ bytes: number; files: string[] }>;
+  openOutput(): Promise<CommandResult>;
+  closeOutput(): Promise<CommandResult>;
+  reloadOutput(): Promise<CommandResult>;
+  setViewerNames(on: boolean): void;
+  logDirect(count: number, chars: number): void;
+  setOpenFile(path: string): void;
+  setSaveFile(path: string): void;
+  setImportLimits(limits: ImportLimits): void;
+  setImportChunkHook(spec: ChunkHookSpec | null): void;
+  setPersistenceFailure(on: boolean): void;
+  setCleanupGrace(ms: unknown): void;
+  setRemovalFailure(match: string | null): void;
+}
+
+/** The names a driver may call; anything else is refused by the endpoints. */
+export const AUTOMATION_OPERATIONS: ReadonlyArray<keyof AutomationHook> = Object.freeze([
+  'paths',
+  'state',
+  'profile',
+  'runtime',
+  'settings',
+  'providerStatus',
+  'latency',
+  'errors',
+  'logFile',
+  'logSegments',
+  'outputOpen',
+  'profileDir',
+  'mediaDir',
+  'command',
+  'importMedia',
+  'inject',
+  'providerReconnect',
+  'exportBundle',
+  'openOutput',
+  'closeOutput',
+  'reloadOutput',
+  'setViewerNames',
+  'logDirect',
+  'setOpenFile',
+  'setSaveFile',
+  'setImportLimits',
+  'setImportChunkHook',
+  'setPersistenceFailure',
+  'setCleanupGrace',
+  'setRemovalFailure',
+]);
+
+const plainUnlink = (path: string): void => unlinkSync(path);
+
+function simulatedLock(path: string): Error {
+  const error = new Error(
+    `EPERM: operation not permitted (simulated lock), unlink '${basename(path)}'`,
+  ) as NodeJS.ErrnoException;
+  error.code = 'EPERM';
+  return error;
+}
+
+export function createAutomationHook(app: VellaroApp): AutomationHook {
+  return {
+    paths: () => ({ ...app.paths }),
+    state: () => app.engine.state(),
+    profile: () => app.engine.activeProfile(),
+    runtime: () => app.runtimeStatus(),
+    settings: () => app.settingsStore.get(),
+    providerStatus: () => app.provider.status(),
+    latency: () => app.engine.latency.all(),
+    errors: () => app.diagnostics.errors(),
+    logFile: () => app.diagnostics.logFile,
+    logSegments: () => app.diagnostics.segments(),
+    outputOpen: () => app.host.windowOf('output') !== undefined,
+    profileDir: (id) => app.store.dir(String(id)),
+    mediaDir: (id) => app.store.mediaDir(String(id)),
+    command: (command) => app.runCommand(command),
+    importMedia: async (path, key) => {
+      if (!isMediaKey(key)) return { ok: false, error: 'Unknown media slot.' };
+      const release = app.files.claimMediaImport();
+      if (release === undefined) return { ok: false, error: 'Another import is still running.' };
+      try {
+        return await app.importMediaFrom(String(path), key as MediaKey);
+      } finally {
+        release();
+        app.storage.invalidate();
+      }
+    },
+    inject: (frame) => app.provider.injectRaw(frame),
+    providerReconnect: () => app.provider.reconnect(),
+    exportBundle: (path) => app.diagnostics.writeSupportBundle(String(path), app.supportParts()),
+    openOutput: () => app.runCommand({ type: 'output.open' }),
+    closeOutput: () => app.runCommand({ type: 'output.close' }),
+    reloadOutput: () => app.runCommand({ type: 'output.reload' }),
+    setViewerNames: (on) => {
+      app.settingsStore.update({ showViewerNames: on === true });
+      app.sendSettings();
+    },
+    logDirect: (count, chars) => {
+      const filler = 'x'.repeat(Math.max(0, Math.floor(Number(chars) || 0)));
+      for (let index = 0; index < Math.floor(Number(count) || 0); index += 1) {
+        app.diagnostics.info('test', `filler ${index} ${filler}`);
+      }
+    },
+    setOpenFile: (path) => {
+      app.dialogAnswers.open = String(path);
+    },
+    setSaveFile: (path) => {
+      app.dialogAnswers.save = String(path);
+    },
+    setImportLimits: (limits) => {
+      const deps = app.importDeps;
+      if (typeof limits.maxBytes === 'number') deps.maxBytes = limits.maxBytes;
+      if (typeof limits.freeMargin === 'number') deps.freeMargin = limits.freeMargin;
+      if (limits.freeBytes !== undefined) {
+        const free = typeof limits.freeBytes === 'number' ? limits.freeBytes : null;
+        deps.freeBytes = async () => free;
+      }
+    },
+    setImportChunkHook: (spec) => {
+      const deps = app.importDeps;
+      if (spec === null || spec === undefined) {
+        delete deps.onChunk;
+        return;
+      }
+      deps.onChunk = async (copied) => {
+        if (copied < spec.bytes) return;
+        delete deps.onChunk;
+        if (spec.action === 'throw') throw new Error(SIMULATED_WRITE_FAILURE);
+        await rename(spec.source, join(dirname(spec.source), spec.newName));
+      };
+    },
+    setPersistenceFailure: (on) => {
+      setPersistenceHooks(
+        on === true
+          ? {
+              beforeRename: () => {
+                throw new Error(SIMULATED_PERSISTENCE_FAILURE);
+              },
+            }
+          : {},
+      );
+    },
+    setCleanupGrace: (ms) => {
+      app.files.graceMs = typeof ms === 'number' ? ms : 0;
+    },
+    setRemovalFailure: (match) => {
+      if (typeof match !== 'string' || match === '') {
+        removalFs.unlink = plainUnlink;
+        return;
+      }
+      removalFs.unlink = (path) => {
+        if (path.includes(match)) throw simulatedLock(path);
+        plainUnlink(path);
+      };
+    },
+  };
+}

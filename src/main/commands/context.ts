@@ -1,0 +1,183 @@
+/**
+ * What the console commands need from the running application. The composition root implements it;
+ * command modules see only this, so each area stays one small table of handlers.
+ */
+import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type {
+  Logger,
+  MediaAsset,
+  MediaKey,
+  ProfileRuntime,
+  ProfileSummary,
+  ShowProfile,
+} from '../../shared/index.js';
+import type { Engine } from '../engine.js';
+import type { FileFilter, HostPort } from '../host-port.js';
+import type { AppSettings } from '../settings.js';
+import type { FileOperations } from './file-operations.js';
+
+export type ProfileLoad = { ok: true; profile: ShowProfile; issues: string[] } | { ok: false; error: string };
+
+export interface RemovalFailure {
+  file: string;
+  error: string;
+}
+
+export interface ProfileInventory {
+  id: string;
+  name: string;
+  active: boolean;
+  files: number;
+  bytes: number;
+  mediaFiles: number;
+  mediaBytes: number;
+  assignedSlots: number;
+}
+
+export type DeletionResult =
+  | { ok: false; error: string }
+  | { ok: true; name: string; deletedFiles: number; deletedBytes: number; leftover: RemovalFailure[] };
+
+export interface UnusedMediaFile {
+  fileName: string;
+  bytes: number;
+  modifiedAt: number;
+  recent: boolean;
+}
+
+export interface CleanupReport {
+  deleted: string[];
+  deletedBytes: number;
+  skipped: Array<{ file: string; reason: string }>;
+  failed: RemovalFailure[];
+}
+
+/** The profile store as the commands use it: every call may raise except `exists`, `load` and listing. */
+export interface ProfileStorePort {
+  exists(id: string): boolean;
+  ids(): string[];
+  summaries(activeId: string): ProfileSummary[];
+  load(id: string, quiet?: boolean): ProfileLoad;
+  save(profile: ShowProfile): ShowProfile;
+  create(name: string): ShowProfile;
+  rename(id: string, name: string): ShowProfile;
+  /** Copies media without blocking the main thread. */
+  duplicate(id: string, name: string): Promise<ShowProfile>;
+  loadRuntime(id: string): ProfileRuntime | null;
+  saveRuntime(id: string, runtime: ProfileRuntime): void;
+  flush(): void;
+  dir(id: string): string;
+  mediaDir(id: string): string;
+  inventory(id: string, activeId: string): ProfileInventory | null;
+  deleteProfile(id: string, activeId: string, confirmName: string): DeletionResult;
+  unusedMediaFiles(profile: ShowProfile, recent: ReadonlySet<string>): UnusedMediaFile[];
+  cleanupUnused(profile: ShowProfile, files: string[], recent: ReadonlySet<string>): CleanupReport;
+  exportProfile(id: string, dest: string, includeMedia: boolean, signal: AbortSignal): Promise<ExportOutcome>;
+  importProfile(archive: string, signal: AbortSignal): Promise<{ profile: ShowProfile; issues: string[] }>;
+}
+
+export interface ExportOutcome {
+  bytes: number;
+  mediaFiles: number;
+}
+
+export interface SettingsPort {
+  get(): AppSettings;
+  update(patch: Record<string, unknown>): AppSettings;
+}
+
+export interface RecentGiftsPort {
+  clear(): void;
+}
+
+export interface ProviderPort {
+  reconnect(): void;
+  pause(): void;
+  setUrl(url: string): void;
+  injectRaw(payload: unknown): void;
+}
+
+export type ImportResult =
+  | { ok: true; asset: MediaAsset; deduplicated: boolean; warnings: string[] }
+  | { ok: false; stage: string; error: string; cancelled: boolean };
+
+export interface ImporterPort {
+  readonly busy: boolean;
+  cancel(): boolean;
+  importFile(sourcePath: string, key: MediaKey, mediaDir: string): Promise<ImportResult>;
+}
+
+export interface DiagnosticsPort extends Logger {
+  clearErrors(): void;
+  /** Writes the bundle; raises when the destination exists or cannot be written. */
+  writeSupportBundle(
+    dest: string,
+    parts: ReadonlyArray<readonly [string, unknown]>,
+  ): Promise<{
+    bytes: number;
+    files: string[];
+  }>;
+}
+
+export interface OpenChoice {
+  title: string;
+  filters: FileFilter[];
+  defaultPath?: string;
+}
+
+export interface SaveChoice {
+  title: string;
+  filters: FileFilter[];
+  defaultPath: string;
+}
+
+export interface CommandContext {
+  readonly log: DiagnosticsPort;
+  readonly logsDir: string;
+  readonly engine: Engine;
+  readonly host: HostPort;
+  readonly profiles: ProfileStorePort;
+  readonly settings: SettingsPort;
+  readonly recentGifts: RecentGiftsPort;
+  readonly provider: ProviderPort;
+  readonly importer: ImporterPort;
+  readonly files: FileOperations;
+  /** Automation mode: developer tools run without developer mode. */
+  readonly automation: boolean;
+  /** The show state revision at which the active profile became active. */
+  readonly activatedAtRevision: number;
+  now(): number;
+  scheduleRuntime(): void;
+  sendProfile(profile: ShowProfile): void;
+  sendSettings(): void;
+  saveActive(profile: ShowProfile): ShowProfile;
+  switchTo(id: unknown): CommandResult;
+  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+  chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
+  chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
+  supportParts(): Array<readonly [string, unknown]>;
+}
+
+export type CommandHandler = (
+  ctx: CommandContext,
+  command: ConsoleCommand,
+) => CommandResult | Promise<CommandResult>;
+
+export type CommandTable = Readonly<Record<string, CommandHandler>>;
+
+export const ok = (message?: string, data?: unknown): CommandResult => ({
+  ok: true,
+  ...(message !== undefined ? { message } : {}),
+  ...(data !== undefined ? { data } : {}),
+});
+
+export const fail = (error: string, detail?: string): CommandResult => ({
+  ok: false,
+  error,
+  ...(detail !== undefined ? { detail } : {}),
+});
+
+/** Megabytes for the operator: bytes ÷ 1,048,576 with one decimal. */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}

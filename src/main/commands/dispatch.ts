@@ -1,0 +1,54 @@
+import type { CommandResult } from '../../bridge/index.js';
+import type { CommandContext, CommandTable } from './context.js';
+import { fail } from './context.js';
+import { diagnosticsCommands } from './diagnostics.js';
+import { giftCommands } from './gifts.js';
+import { mediaCommands } from './media.js';
+import { outputCommands } from './output.js';
+import { profileCommands } from './profile.js';
+import { providerCommands } from './provider.js';
+import { settingsCommands } from './settings.js';
+import { showCommands } from './show.js';
+
+export const COMMAND_TYPE_MAX_CHARS = 40;
+
+export const COMMANDS: CommandTable = Object.freeze({
+  ...profileCommands,
+  ...mediaCommands,
+  ...showCommands,
+  ...outputCommands,
+  ...providerCommands,
+  ...giftCommands,
+  ...settingsCommands,
+  ...diagnosticsCommands,
+});
+
+function typeOf(raw: unknown): unknown {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? (raw as { type?: unknown }).type
+    : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one entry point for console commands, from the bridge and the automation hook alike. It never
+ * raises: a command whose steps raise is logged with its type and answered "That did not work: …".
+ */
+export async function runCommand(ctx: CommandContext, raw: unknown): Promise<CommandResult> {
+  const type = typeOf(raw);
+  try {
+    if (typeof type !== 'string') return fail('Malformed command.');
+    const handler = Object.prototype.hasOwnProperty.call(COMMANDS, type) ? COMMANDS[type] : undefined;
+    if (handler === undefined) return fail(`Unknown command "${type.slice(0, COMMAND_TYPE_MAX_CHARS)}".`);
+    return await handler(ctx, raw as { type: string });
+  } catch (error) {
+    const shown = type === undefined ? '?' : String(type).slice(0, COMMAND_TYPE_MAX_CHARS);
+    ctx.log.error('ipc', `Command "${shown}" failed.`, error);
+    return fail(`That did not work: ${errorMessage(error)}`);
+  } finally {
+    ctx.scheduleRuntime();
+  }
+}

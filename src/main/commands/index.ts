@@ -1,0 +1,33 @@
+export type {
+  CleanupReport,
+  CommandContext,
+  CommandHandler,
+  CommandTable,
+  DeletionResult,
+  DiagnosticsPort,
+  ExportOutcome,
+  ImporterPort,
+  ImportResult,
+  OpenChoice,
+  ProfileInventory,
+  ProfileLoad,
+  ProfileStorePort,
+  ProviderPort,
+  RecentGiftsPort,
+  RemovalFailure,
+  SaveChoice,
+  SettingsPort,
+  UnusedMediaFile,
+} from './context.js';
+export { megabytes } from './context.js';
+export { COMMAND_TYPE_MAX_CHARS, COMMANDS, runCommand } from './dispatch.js';
+export {
+  CLEANUP_GRACE_MS,
+  FileOperations,
+  MEDIA_IMPORT_RUNNING,
+  PROFILE_FILE_OP_RUNNING,
+  type FileOperation,
+} from './file-operations.js';
+export { STALE_PROFILE_EDIT } from './profile.js';
+export { GIFT_RULES_FULL, upsertOverride } from './gifts.js';
+export { bundleStamp } from './diagnostics.js';

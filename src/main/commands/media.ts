@@ -1,0 +1,104 @@
+import { mkdirSync } from 'node:fs';
+import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { MediaKey } from '../../shared/index.js';
+import { acceptedExtensions, isBackgroundKey, isMediaKey } from '../../shared/index.js';
+import type { CleanupReport, CommandContext, CommandTable } from './context.js';
+import { fail, megabytes, ok } from './context.js';
+import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
+
+export const CLEANUP_FILES_MAX = 2000;
+const UNKNOWN_SLOT = 'Unknown media slot.';
+
+function distinct(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
+
+function keptText(report: CleanupReport): string {
+  if (report.skipped.length === 0) return '';
+  return ` Kept ${report.skipped.length} (${distinct(report.skipped.map((s) => s.reason)).join('; ')}).`;
+}
+
+function failedText(report: CleanupReport): string {
+  if (report.failed.length === 0) return '';
+  const errors = distinct(report.failed.map((f) => f.error)).join(', ');
+  return ` ${report.failed.length} could not be removed (${errors}) and are still there.`;
+}
+
+function unusedList(ctx: CommandContext): CommandResult {
+  const files = ctx.profiles.unusedMediaFiles(ctx.engine.activeProfile(), ctx.files.recentlyUnassigned());
+  const totalBytes = files.reduce((sum, file) => sum + file.bytes, 0);
+  return ok(undefined, { files, totalBytes, blocked: ctx.files.blocked() ?? null });
+}
+
+function cleanupUnused(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const blocked = ctx.files.blocked();
+  if (blocked !== undefined) return fail(blocked);
+  // The operator reviewed the unused files of one profile; after a switch they belong to another.
+  if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
+  if (!Array.isArray(command.files) || command.files.length === 0) return fail('Nothing was selected.');
+  const files = command.files.slice(0, CLEANUP_FILES_MAX).map((file) => String(file));
+  const report = ctx.profiles.cleanupUnused(
+    ctx.engine.activeProfile(),
+    files,
+    ctx.files.recentlyUnassigned(),
+  );
+  ctx.scheduleRuntime();
+  const count = report.deleted.length;
+  const rest = `${keptText(report)}${failedText(report)}`;
+  if (count === 0) return { ok: false, error: `No file was removed.${rest}`, data: report };
+  const noun = count === 1 ? 'file' : 'files';
+  return ok(`Removed ${count} unused ${noun} (${megabytes(report.deletedBytes)}).${rest}`, report);
+}
+
+async function importMedia(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  const key = command.key;
+  if (!isMediaKey(key)) return fail(UNKNOWN_SLOT);
+  // Claimed before the dialog opens, so a second import cannot pass the check meanwhile.
+  const release = ctx.files.claimMediaImport();
+  if (release === undefined) return fail('Another import is still running.');
+  try {
+    const source = await ctx.chooseOpenFile({
+      title: 'Choose media',
+      filters: [
+        {
+          name: isBackgroundKey(key) ? 'Video or image' : 'Video',
+          extensions: acceptedExtensions(key).map((ext) => ext.replace(/^\./, '')),
+        },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    if (source === undefined) return fail('No file chosen. Nothing was changed.', 'cancelled');
+    return await ctx.importMediaFrom(source, key);
+  } finally {
+    release();
+  }
+}
+
+function cancelImport(ctx: CommandContext): CommandResult {
+  return ctx.importer.cancel() ? ok('Cancelling…') : fail('No import is running.');
+}
+
+function clear(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const key = command.key;
+  if (!isMediaKey(key)) return fail(UNKNOWN_SLOT);
+  const active = ctx.engine.activeProfile();
+  if (active.media[key] == null) return ok('That slot is already empty.');
+  ctx.saveActive({ ...active, media: { ...active.media, [key as MediaKey]: null } });
+  return ok('Slot cleared. The file stays in the profile folder until you remove it yourself.');
+}
+
+async function revealFolder(ctx: CommandContext): Promise<CommandResult> {
+  const dir = ctx.profiles.mediaDir(ctx.engine.activeProfile().id);
+  mkdirSync(dir, { recursive: true });
+  const error = await ctx.host.openFolder(dir);
+  return error === '' ? ok() : fail(error);
+}
+
+export const mediaCommands: CommandTable = {
+  'media.unusedList': unusedList,
+  'media.cleanupUnused': cleanupUnused,
+  'media.import': importMedia,
+  'media.cancelImport': cancelImport,
+  'media.clear': clear,
+  'media.revealFolder': revealFolder,
+};

@@ -1,0 +1,161 @@
+import { join } from 'node:path';
+import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import { applyProfilePatch, cleanText, DEFAULT_PROFILE_NAME } from '../../shared/index.js';
+import type { CommandContext, CommandTable } from './context.js';
+import { fail, megabytes, ok } from './context.js';
+
+export const PROFILE_NAME_MAX = 60;
+export const STALE_PROFILE_EDIT =
+  'The active profile changed while you were editing. Review the settings shown now and apply again.';
+
+/** Whether a command names the profile activation it was built on; edits for another one are refused. */
+export function builtOnActive(ctx: CommandContext, command: ConsoleCommand): boolean {
+  if (command.profileId !== ctx.engine.activeProfile().id) return false;
+  const revision = command.profileRevision;
+  if (revision === undefined) return true;
+  return typeof revision === 'number' && revision >= ctx.activatedAtRevision;
+}
+
+function exportFileName(name: string | undefined): string {
+  const base = name === undefined ? 'profile' : name.replace(/[^A-Za-z0-9_ .-]+/g, '_');
+  return `${base === '' ? 'profile' : base}.vlprofile`;
+}
+
+function idOf(command: ConsoleCommand): string {
+  return typeof command.id === 'string' ? command.id : '';
+}
+
+function update(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
+  const { profile, issues } = applyProfilePatch(ctx.engine.activeProfile(), command.patch);
+  const saved = ctx.saveActive(profile);
+  return ok(issues.length === 0 ? 'Saved.' : `Saved, with corrections: ${issues.join(' ')}`, saved);
+}
+
+function create(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const name = cleanText(command.name, PROFILE_NAME_MAX, 'New Show');
+  const created = ctx.profiles.create(name);
+  ctx.log.info('profiles', `Created profile "${created.name}".`);
+  const switched = ctx.switchTo(created.id);
+  if (!switched.ok) return switched;
+  return ok(`Created and switched to "${created.name}".`, { id: created.id });
+}
+
+function rename(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const id = idOf(command);
+  if (!ctx.profiles.exists(id)) return fail('Profile not found.');
+  const renamed = ctx.profiles.rename(id, cleanText(command.name, PROFILE_NAME_MAX, ''));
+  const active = ctx.engine.activeProfile();
+  if (active.id === id) {
+    const next = { ...active, name: renamed.name, updatedAt: renamed.updatedAt };
+    ctx.engine.updateProfile(next);
+    ctx.sendProfile(next);
+  }
+  return ok(`Renamed to "${renamed.name}".`);
+}
+
+async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  const id = idOf(command);
+  if (!ctx.profiles.exists(id)) return fail('Profile not found.');
+  const source = ctx.profiles.load(id);
+  if (!source.ok) return fail(source.error);
+  const fallback = cleanText(`${source.profile.name} (copy)`, PROFILE_NAME_MAX, DEFAULT_PROFILE_NAME);
+  const name = cleanText(command.name, PROFILE_NAME_MAX, fallback);
+  const op = ctx.files.begin();
+  try {
+    const copy = await ctx.files.track(ctx.profiles.duplicate(id, name));
+    return ok(`Duplicated as "${copy.name}".`, { id: copy.id });
+  } finally {
+    op.end();
+    ctx.scheduleRuntime();
+  }
+}
+
+async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  const id = idOf(command);
+  if (!ctx.profiles.exists(id)) return fail('Profile not found.');
+  const loaded = ctx.profiles.load(id, true);
+  // Counted from before the dialog, so a deletion cannot slip in while it is open.
+  const op = ctx.files.begin();
+  try {
+    const dest = await ctx.chooseSaveFile({
+      title: 'Export Show Profile',
+      defaultPath: join(ctx.host.documentsDir, exportFileName(loaded.ok ? loaded.profile.name : undefined)),
+      filters: [{ name: 'Vellaro profile', extensions: ['vlprofile'] }],
+    });
+    if (dest === undefined) return fail('Export cancelled.', 'cancelled');
+    const result = await ctx.files.track(
+      ctx.profiles.exportProfile(id, dest, command.includeMedia === true, op.signal),
+    );
+    ctx.log.info('profiles', `Exported a profile (${result.mediaFiles} media file(s)).`);
+    return ok(`Exported (${megabytes(result.bytes)}, ${result.mediaFiles} media file(s)).`, { path: dest });
+  } finally {
+    op.end();
+  }
+}
+
+async function importProfile(ctx: CommandContext): Promise<CommandResult> {
+  const op = ctx.files.begin();
+  try {
+    const source = await ctx.chooseOpenFile({
+      title: 'Import Show Profile',
+      filters: [{ name: 'Vellaro profile', extensions: ['vlprofile', 'zip'] }],
+    });
+    if (source === undefined) return fail('Import cancelled.', 'cancelled');
+    let imported: { profile: { id: string; name: string }; issues: string[] };
+    try {
+      imported = await ctx.files.track(ctx.profiles.importProfile(source, op.signal));
+    } catch (error) {
+      ctx.log.warn('profiles', 'Profile import failed.', error);
+      const message = error instanceof Error ? error.message : String(error);
+      return fail(`Import failed: ${message} No profile was changed.`);
+    }
+    ctx.scheduleRuntime();
+    const { profile, issues } = imported;
+    ctx.log.info('profiles', `Imported profile "${profile.name}".`);
+    const notes = issues.length > 0 ? ` Notes: ${issues.join(' ')}` : '';
+    return ok(`Imported "${profile.name}". Switch to it from the profile list.${notes}`, { id: profile.id });
+  } finally {
+    op.end();
+  }
+}
+
+function inventory(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const found = ctx.profiles.inventory(idOf(command), ctx.engine.activeProfile().id);
+  return found ? ok(undefined, found) : fail('That profile no longer exists.');
+}
+
+function remove(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const blocked = ctx.files.blocked();
+  if (blocked !== undefined) return fail(blocked);
+  const id = typeof command.id === 'string' ? command.id : String(command.id ?? '');
+  const confirm =
+    typeof command.confirmName === 'string' ? command.confirmName : String(command.confirmName ?? '');
+  const result = ctx.profiles.deleteProfile(id, ctx.engine.activeProfile().id, confirm);
+  ctx.scheduleRuntime();
+  if (!result.ok) {
+    ctx.log.info('profiles', `Profile deletion refused: ${result.error}`);
+    return fail(result.error);
+  }
+  const size = megabytes(result.deletedBytes);
+  const untouched = 'Your original media files were not touched.';
+  if (result.leftover.length === 0) {
+    return ok(`Deleted "${result.name}" (${result.deletedFiles} files, ${size}). ${untouched}`, result);
+  }
+  return ok(
+    `Deleted "${result.name}" (${size} removed). ${result.leftover.length} item(s) were in use and could not be removed yet; Vellaro will finish the next time it starts. ${untouched}`,
+    result,
+  );
+}
+
+export const profileCommands: CommandTable = {
+  'profile.update': update,
+  'profile.create': create,
+  'profile.rename': rename,
+  'profile.duplicate': duplicate,
+  'profile.switch': (ctx, command) => ctx.switchTo(command.id),
+  'profile.export': exportProfile,
+  'profile.import': importProfile,
+  'profile.inventory': inventory,
+  'profile.delete': remove,
+};

@@ -1,0 +1,44 @@
+import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import { DEFAULT_PROVIDER_URL, validProviderUrl } from '../settings.js';
+import type { CommandContext, CommandTable } from './context.js';
+import { fail, ok } from './context.js';
+
+/** Developer tools run with developer mode on, or in automation mode. */
+export function developerToolsAllowed(ctx: CommandContext): boolean {
+  return ctx.automation || ctx.settings.get().developerMode;
+}
+
+function setUrl(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+  const raw = command.url;
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) {
+    ctx.settings.update({ providerUrlOverride: undefined });
+    ctx.provider.setUrl(DEFAULT_PROVIDER_URL);
+    ctx.sendSettings();
+    return ok('Using the default TikFinity endpoint.');
+  }
+  const url = validProviderUrl(raw);
+  if (url === undefined) {
+    return fail('That is not a WebSocket address. It should look like ws://127.0.0.1:21213/');
+  }
+  ctx.settings.update({ providerUrlOverride: url === DEFAULT_PROVIDER_URL ? undefined : url });
+  ctx.provider.setUrl(url);
+  ctx.sendSettings();
+  return ok('Endpoint saved; reconnecting.');
+}
+
+export const providerCommands: CommandTable = {
+  'provider.reconnect': (ctx) => {
+    ctx.provider.reconnect();
+    return ok();
+  },
+  'provider.pause': (ctx) => {
+    ctx.provider.pause();
+    return ok();
+  },
+  'provider.setUrl': setUrl,
+  'provider.injectFrame': (ctx, command) => {
+    if (!developerToolsAllowed(ctx)) return fail('The raw frame injector is a Developer Mode tool.');
+    ctx.provider.injectRaw(command.frame);
+    return ok();
+  },
+};

@@ -1,0 +1,14 @@
+import { readObject } from '../../shared/index.js';
+import type { CommandTable } from './context.js';
+import { ok } from './context.js';
+
+export const settingsCommands: CommandTable = {
+  'settings.update': (ctx, command) => {
+    // These two change only through a profile switch and "provider.setUrl".
+    const { activeProfileId: _active, providerUrlOverride: _url, ...rest } = readObject(command.patch);
+    ctx.settings.update(rest);
+    ctx.sendSettings();
+    ctx.scheduleRuntime();
+    return ok();
+  },
+};
