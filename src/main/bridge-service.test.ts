@@ -1,0 +1,211 @@
+// The hosts are exercised end to end in e2e/browser-host.test.ts; here a stand-in port (Electron cannot run
+// here) pins down the role rules and report handling that both hosts share.
+import { describe, expect, it } from 'vitest';
+import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridge/index.js';
+import type { ShowProfile, ShowState } from '../shared/index.js';
+import { defaultProfile } from '../shared/index.js';
+import { BridgeService, roleOf } from './bridge-service.js';
+import type { HostPort, HostWindow } from './host-port.js';
+import { collectingLogger } from './testing/collecting-logger.js';
+
+class StandInWindow implements HostWindow {
+  readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
+  alive = true;
+  constructor(
+    readonly id: number,
+    readonly role: WindowRole,
+  ) {}
+  isAlive(): boolean {
+    return this.alive;
+  }
+  send(channel: PushChannel, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  show(): void {}
+  focus(): void {}
+  restore(): void {}
+  close(): void {}
+  reload(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+}
+
+function setup() {
+  const windows = {
+    console: new StandInWindow(1, 'console'),
+    output: new StandInWindow(2, 'output'),
+    probe: new StandInWindow(3, 'probe'),
+  };
+  const opened: string[] = [];
+  const host = {
+    windowOf: (role: WindowRole) => (windows[role].alive ? windows[role] : undefined),
+    openExternal: (url: URL) => opened.push(url.href),
+  } as unknown as HostPort;
+  const log = collectingLogger();
+  const profile: ShowProfile = defaultProfile('Show', 0, () => 0.5);
+  const state = { revision: 3, mediaError: 'background: the file is damaged' } as unknown as ShowState;
+  const media: MediaReport[] = [];
+  const probes: ProbeResult[] = [];
+  const commands: unknown[] = [];
+  let runtimeRequests = 0;
+  const service = new BridgeService({
+    host,
+    logger: log,
+    state: () => state,
+    profile: () => profile,
+    settings: () => ({ developerMode: false }),
+    runtime: () => ({ app: 'status' }) as never,
+    runCommand: async (raw) => (commands.push(raw), { ok: true, message: 'done' }),
+    mediaReport: (report) => media.push(report),
+    probeResult: (result) => probes.push(result),
+    scheduleRuntime: () => (runtimeRequests += 1),
+    now: () => 1234,
+  });
+  return { service, windows, log, media, probes, commands, opened, runtime: () => runtimeRequests, profile };
+}
+
+describe('roles by window identity', () => {
+  it('counts only the live window of each role; a stale or unknown window has none', () => {
+    const { windows } = setup();
+    const host = {
+      windowOf: (role: WindowRole) => (role === 'output' ? windows.output : undefined),
+    } as HostPort;
+    expect(roleOf(host, windows.output)).toBe('output');
+    expect(roleOf(host, new StandInWindow(9, 'output'))).toBeNull();
+    expect(roleOf(host, windows.console)).toBeNull();
+    expect(roleOf(host, undefined)).toBeNull();
+  });
+
+  it('gives settings and runtime status to the console only, and never a media error to the Output', () => {
+    const { service, windows } = setup();
+    const forConsole = service.snapshot(windows.console);
+    expect(forConsole).toMatchObject({ role: 'console', settings: {}, runtime: {} });
+    expect(forConsole.state.mediaError).toBe('background: the file is damaged');
+    for (const sender of [windows.output, windows.probe, undefined]) {
+      const snapshot = service.snapshot(sender);
+      expect(snapshot).not.toHaveProperty('settings');
+      expect(snapshot).not.toHaveProperty('runtime');
+      expect(snapshot.state.mediaError).toBe('');
+    }
+    expect(service.snapshot(undefined).role).toBe('output');
+  });
+
+  it('runs commands from the console only', async () => {
+    const { service, windows, commands } = setup();
+    expect(await service.command(windows.console, { type: 'show.skip' })).toEqual({
+      ok: true,
+      message: 'done',
+    });
+    for (const sender of [windows.output, windows.probe, undefined]) {
+      expect(await service.command(sender, { type: 'show.skip' })).toEqual({
+        ok: false,
+        error: 'Commands are accepted from the Operator Console only.',
+      });
+    }
+    expect(commands).toHaveLength(1);
+  });
+
+  it('pushes state without the media error to the Output, and runtime and settings to the console only', () => {
+    const { service, windows } = setup();
+    service.sendState({ revision: 4, mediaError: 'x' } as unknown as ShowState);
+    service.sendRuntime({} as never);
+    service.sendSettings({});
+    expect(windows.console.sent.map((m) => m.channel)).toEqual(['state', 'runtime', 'settings']);
+    expect(windows.output.sent).toEqual([{ channel: 'state', payload: { revision: 4, mediaError: '' } }]);
+    expect(windows.probe.sent).toEqual([]);
+  });
+
+  it('opens https addresses asked for by the console only', () => {
+    const { service, windows, opened } = setup();
+    service.openExternal(windows.output, 'https://example.com/');
+    service.openExternal(windows.console, 'http://example.com/');
+    service.openExternal(windows.console, 'https://example.com/help');
+    expect(opened).toEqual(['https://example.com/help']);
+  });
+});
+
+describe('reports', () => {
+  it('takes metrics and media reports from the Output only and logs media errors', () => {
+    const { service, windows, media, log } = setup();
+    service.report(windows.console, { type: 'metrics', metrics: { fps: 30 } });
+    service.report(windows.console, { type: 'mediaEnded', token: 1 });
+    expect(service.output).toEqual({});
+    expect(media).toEqual([]);
+    service.report(windows.output, { type: 'metrics', metrics: { fps: 30 } });
+    expect(service.output).toMatchObject({ lastReportAt: 1234, metrics: { fps: 30 } });
+    service.report(windows.output, { type: 'mediaError', key: 'background', message: 'decode failed' });
+    service.report(windows.output, 'not a report');
+    expect(media).toEqual([{ type: 'mediaError', key: 'background', message: 'decode failed' }]);
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({
+        severity: 'error',
+        subsystem: 'media',
+        message: 'The LIVE Output could not play background: decode failed',
+      }),
+    );
+  });
+
+  it('logs renderer errors under the sender role, first five then every hundredth', () => {
+    const { service, windows, log } = setup();
+    for (let n = 1; n <= 250; n += 1)
+      service.report(windows.output, {
+        type: 'rendererError',
+        kind: 'error',
+        message: `LIVE Output: boom ${n}`,
+      });
+    service.report(undefined, {
+      type: 'rendererError',
+      kind: 'error',
+      message: 'x'.repeat(600),
+      stack: 'at y',
+    });
+    const logged = log.lines.filter((entry) => entry.subsystem.startsWith('renderer:'));
+    expect(logged.map((entry) => entry.message)).toEqual([
+      'LIVE Output: boom 1',
+      'LIVE Output: boom 2',
+      'LIVE Output: boom 3',
+      'LIVE Output: boom 4',
+      'LIVE Output: boom 5',
+      'LIVE Output: boom 100 (100 errors reported by this window so far)',
+      'LIVE Output: boom 200 (200 errors reported by this window so far)',
+      'x'.repeat(500),
+    ]);
+    expect(logged[0]?.subsystem).toBe('renderer:output');
+    expect(logged.at(-1)).toMatchObject({
+      subsystem: 'renderer:unknown',
+      detail: JSON.stringify({ message: 'x'.repeat(500), stack: 'at y' }),
+    });
+  });
+
+  it('hands decode results from the probe window only, and only with a text job id', () => {
+    const { service, windows, probes } = setup();
+    service.probeResult(windows.output, { jobId: 'j-1', ok: true });
+    service.probeResult(windows.probe, { jobId: 7, ok: true });
+    service.probeResult(windows.probe, { jobId: 'j-1', ok: true });
+    expect(probes).toEqual([{ jobId: 'j-1', ok: true }]);
+  });
+});
+
+describe('page notices', () => {
+  it('deliver state and profile to a reloaded page and log renderer trouble', () => {
+    const { service, windows, log, profile } = setup();
+    service.pageEvent({ type: 'loaded', window: windows.output });
+    expect(windows.output.sent).toEqual([]);
+    service.markBooted();
+    service.pageEvent({ type: 'loaded', window: windows.output });
+    expect(windows.output.sent).toEqual([
+      { channel: 'state', payload: { revision: 3, mediaError: '' } },
+      { channel: 'profile', payload: profile },
+    ]);
+    service.report(windows.output, { type: 'metrics', metrics: {} });
+    service.pageEvent({ type: 'rendererGone', window: windows.output, reason: 'crashed', exitCode: 139 });
+    service.pageEvent({ type: 'unresponsive', window: windows.console });
+    expect(service.output).toEqual({});
+    expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message])).toEqual([
+      ['error', 'renderer', "A window's renderer stopped (crashed, exit 139)."],
+      ['warning', 'renderer', 'A window stopped responding.'],
+    ]);
+  });
+});
