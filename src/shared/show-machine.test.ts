@@ -661,9 +661,17 @@ describe('counters and snapshots', () => {
 });
 
 describe('sanitizeRuntime', () => {
+  const zeros: ProfileRuntime = {
+    likeGoal: { total: 0, reached: 0, lifetime: 0 },
+    giftGoal: { total: 0, reached: 0, lifetime: 0 },
+    meters: [0, 0],
+    waterLevel: 0,
+  };
+
   it.each([
-    { name: 'not an object', raw: 'x', expected: sanitizeRuntime({}) },
-    { name: 'null', raw: null, expected: sanitizeRuntime({}) },
+    { name: 'not an object', raw: 'x', expected: zeros },
+    { name: 'null', raw: null, expected: zeros },
+    { name: 'a list', raw: [1, 2], expected: zeros },
     {
       name: 'out of range and unreadable values',
       raw: { waterLevel: 250, meters: [1e9, 'abc'], likeGoal: { total: -5, reached: 2.7, lifetime: 'NaN' } },
