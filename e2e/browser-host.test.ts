@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -6,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BridgeSnapshot, CommandResult } from '../src/bridge/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchBrowserHost, writeRecordingPages } from './support/browser-host.js';
+import { BROWSER_HOST_ENTRY, launchBrowserHost, writeRecordingPages } from './support/browser-host.js';
 import type { RunningHost } from './support/browser-host.js';
 import { chromiumPath } from './support/chromium.js';
 
@@ -252,6 +253,33 @@ describe('media through the bridge', () => {
 });
 
 describe('page lifecycle', () => {
+  it('delivers the state and profile again to a reloaded Output', async () => {
+    const output = await open(host.outputUrl);
+    await waitInPage(output, 'window.__received.some((entry) => entry.channel === "state")');
+    const consolePage = await open(host.consoleUrl);
+    const reloaded = output.waitForEvent('load');
+    expect(await commandFrom(consolePage, { type: 'output.reload' })).toMatchObject({ ok: true });
+    await reloaded;
+    await waitInPage(output, 'window.__received?.some((entry) => entry.channel === "profile")');
+    const channels = (await received(output)).map((entry) => entry.channel);
+    expect(channels).toEqual(expect.arrayContaining(['state', 'profile']));
+    await output.close();
+    await consolePage.close();
+  });
+
+  it('keeps a second instance off the same data folder and says which one runs', async () => {
+    const child = spawn(process.execPath, [BROWSER_HOST_ENTRY], {
+      env: { ...process.env, VL_USER_DATA_DIR: host.dataDir, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const code = await new Promise((done) => child.once('exit', done));
+    expect(code).toBe(1);
+    expect(printed).toMatch(/Vellaro is already running with this data folder \(process \d+/);
+    expect(printed).toContain(host.consoleUrl);
+  });
+
   it('logs a crashed page renderer', async () => {
     const page = await open(host.outputUrl);
     const session = await page.context().newCDPSession(page);
