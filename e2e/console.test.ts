@@ -25,6 +25,12 @@ function chromiumPath(): string {
   throw new Error('This suite needs Chromium on PATH (Debian: apt-get install chromium) or VL_BROWSER.');
 }
 
+/** Runs in the page: the visible controls that have no accessible name. */
+const UNLABELLED_CONTROLS = `[...document.querySelectorAll('button, input, select')]
+  .filter((el) => el.offsetParent !== null || el.closest('.toggle'))
+  .filter((el) => !(el.getAttribute('aria-label') || el.textContent.trim() || (el.labels && el.labels.length > 0) || el.getAttribute('aria-labelledby')))
+  .map((el) => el.outerHTML.slice(0, 120))`;
+
 let host: RunningHost;
 let browser: Browser;
 
@@ -189,9 +195,9 @@ describe('Operator Console', () => {
 
     // A PC whose graphics cannot give the scene any drawing context at all.
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addInitScript(() => {
-      HTMLCanvasElement.prototype.getContext = () => null;
-      Object.defineProperty(navigator, 'gpu', { value: undefined });
+    await context.addInitScript({
+      content:
+        "HTMLCanvasElement.prototype.getContext = () => null; Object.defineProperty(navigator, 'gpu', { value: undefined });",
     });
     try {
       const bare = await context.newPage();
@@ -232,22 +238,7 @@ describe('Operator Console', () => {
         await button.focus();
         await page.keyboard.press('Enter');
         expect(await button.getAttribute('aria-current')).toBe('page');
-        const unlabelled = await page.evaluate(() => {
-          const visible = [...document.querySelectorAll<HTMLElement>('button, input, select')].filter(
-            (el) => el.offsetParent !== null || el.closest('.toggle'),
-          );
-          return visible
-            .filter((el) => {
-              const input = el as HTMLInputElement;
-              const named =
-                el.getAttribute('aria-label') ||
-                el.textContent?.trim() ||
-                (input.labels && input.labels.length > 0) ||
-                el.getAttribute('aria-labelledby');
-              return !named;
-            })
-            .map((el) => el.outerHTML.slice(0, 120));
-        });
+        const unlabelled = await page.evaluate<string[]>(UNLABELLED_CONTROLS);
         expect(unlabelled).toEqual([]);
         await page.screenshot({
           path: `${SHOTS}/console-${section.toLowerCase().replace(/[^a-z]+/g, '-')}-${width}x${height}.png`,
