@@ -112,7 +112,8 @@ export function sanitizeMediaAsset(value: unknown, key: MediaKey, issues: string
     issues.push(`Media for "${key}" was the wrong kind for that slot and was cleared.`);
     return null;
   }
-  const asset: MediaAsset = {
+  // Built member by member in the model's order, so stored files keep one field order.
+  const asset = {
     kind: kind as MediaKind,
     fileName,
     displayName: cleanText(member(raw, 'displayName'), 120, fileName),
@@ -122,10 +123,7 @@ export function sanitizeMediaAsset(value: unknown, key: MediaKey, issues: string
     width: whole(member(raw, 'width'), 0, 100_000, 0),
     height: whole(member(raw, 'height'), 0, 100_000, 0),
     durationMs: whole(member(raw, 'durationMs'), 0, 86_400_000, 0),
-    rotation: 0,
-    importedAt: EPOCH_ISO,
-    warnings: [],
-  };
+  } as MediaAsset;
   const hasAudio = member(raw, 'hasAudio');
   if (typeof hasAudio === 'boolean') asset.hasAudio = hasAudio;
   for (const name of ['videoCodec', 'audioCodec'] as const) {
@@ -142,31 +140,7 @@ export function sanitizeMediaAsset(value: unknown, key: MediaKey, issues: string
   asset.warnings = Array.isArray(warnings)
     ? warnings.filter((w): w is string => typeof w === 'string').slice(0, MAX_ASSET_WARNINGS)
     : [];
-  return reorderAsset(asset);
-}
-
-// Keeps the stored field order of the model whatever order the optional members were added in.
-function reorderAsset(a: MediaAsset): MediaAsset {
-  const ordered: MediaAsset = {
-    kind: a.kind,
-    fileName: a.fileName,
-    displayName: a.displayName,
-    sha256: a.sha256,
-    bytes: a.bytes,
-    container: a.container,
-    width: a.width,
-    height: a.height,
-    durationMs: a.durationMs,
-  } as MediaAsset;
-  if (a.hasAudio !== undefined) ordered.hasAudio = a.hasAudio;
-  if (a.videoCodec !== undefined) ordered.videoCodec = a.videoCodec;
-  if (a.audioCodec !== undefined) ordered.audioCodec = a.audioCodec;
-  if (a.audioSampleRate !== undefined) ordered.audioSampleRate = a.audioSampleRate;
-  if (a.audioChannels !== undefined) ordered.audioChannels = a.audioChannels;
-  ordered.rotation = a.rotation;
-  ordered.importedAt = a.importedAt;
-  ordered.warnings = a.warnings;
-  return ordered;
+  return asset;
 }
 
 function sanitizeAction(value: unknown, fallback: GiftAction): GiftAction {
