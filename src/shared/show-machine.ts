@@ -130,7 +130,7 @@ export class ShowMachine {
   /** Lives in the machine, never reset, so burst ids only grow. */
   private burstSequence = 0;
   /** The unrounded level; the snapshot carries it rounded to three decimals. */
-  private waterExact: number;
+  private waterExact = 0;
   private readonly freezeSnapshots: boolean;
 
   constructor(
@@ -141,8 +141,6 @@ export class ShowMachine {
   ) {
     this.freezeSnapshots = options.freezeSnapshots ?? true;
     this.profile = profile;
-    const r = runtime ?? emptyRuntime();
-    this.waterExact = clamp(Number.isFinite(r.waterLevel) ? r.waterLevel : 0, 0, 100);
     this.snapshot = this.seal({
       revision: 0,
       updatedAt: now,
@@ -154,15 +152,26 @@ export class ShowMachine {
       priorityQueue: [],
       priorityReadyAt: 0,
       counters: emptyCounters(),
-      likeGoal: copyGoal(r.likeGoal),
-      giftGoal: copyGoal(r.giftGoal),
-      meters: [r.meters[0], r.meters[1]],
-      water: { level: roundTo(this.waterExact, 3), phase: startPhase(profile), endgameStartedAt: 0 },
+      ...this.adoptRuntime(runtime),
       heartsEmitted: 0,
       bursts: [],
       acks: 0,
       mediaError: '',
     });
+  }
+
+  /** The snapshot members a runtime supplies, for the active profile; the exact water level follows it. */
+  private adoptRuntime(
+    runtime: ProfileRuntime | undefined,
+  ): Pick<ShowState, 'likeGoal' | 'giftGoal' | 'meters' | 'water'> {
+    const r = runtime ?? emptyRuntime();
+    this.waterExact = clamp(Number.isFinite(r.waterLevel) ? r.waterLevel : 0, 0, 100);
+    return {
+      likeGoal: copyGoal(r.likeGoal),
+      giftGoal: copyGoal(r.giftGoal),
+      meters: [r.meters[0], r.meters[1]],
+      water: { level: roundTo(this.waterExact, 3), phase: startPhase(this.profile), endgameStartedAt: 0 },
+    };
   }
 
   /** The current snapshot; never modified once returned. */
@@ -210,7 +219,6 @@ export class ShowMachine {
   /** Stops and counts everything of the old profile; returns how many clips were discarded. */
   switchProfile(profile: ShowProfile, runtime: ProfileRuntime | undefined, now: number): number {
     this.profile = profile;
-    const r = runtime ?? emptyRuntime();
     const d = this.draft();
     const discarded = (d.s.playing ? 1 : 0) + d.s.queue.length + d.s.priorityQueue.length;
     const counters = d.counters();
@@ -223,11 +231,11 @@ export class ShowMachine {
     d.set('mediaToken', d.s.mediaToken + 1);
     d.set('profileId', profile.id);
     d.set('profileRevision', d.s.profileRevision + 1);
-    d.set('likeGoal', copyGoal(r.likeGoal));
-    d.set('giftGoal', copyGoal(r.giftGoal));
-    d.set('meters', [r.meters[0], r.meters[1]]);
-    this.waterExact = clamp(Number.isFinite(r.waterLevel) ? r.waterLevel : 0, 0, 100);
-    d.set('water', { level: roundTo(this.waterExact, 3), phase: startPhase(profile), endgameStartedAt: 0 });
+    const adopted = this.adoptRuntime(runtime);
+    d.set('likeGoal', adopted.likeGoal);
+    d.set('giftGoal', adopted.giftGoal);
+    d.set('meters', adopted.meters);
+    d.set('water', adopted.water);
     d.set('mediaError', '');
     this.publish(d, now);
     return discarded;
