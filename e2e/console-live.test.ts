@@ -1,0 +1,176 @@
+// The console with a real TikFinity stand-in: a loopback ws server that the app finds and that sends room frames.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { flatLikeFrame } from '../src/shared/tikfinity-sample-frames.js';
+import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
+
+function chromiumPath(): string {
+  const named = process.env.VL_BROWSER;
+  if (named && existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('This suite needs Chromium on PATH (Debian: apt-get install chromium) or VL_BROWSER.');
+}
+
+/** A loopback port nobody listens on yet. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('No port.');
+  return address.port;
+}
+
+const MARKUP_NAME = '<img src=x onerror="window.__vlInjected=1">Ann';
+
+let host: RunningHost;
+let browser: Browser;
+let port: number;
+let tikfinity: WebSocketServer | undefined;
+const sockets = new Set<WebSocket>();
+
+beforeAll(async () => {
+  port = await freePort();
+  host = await launchBrowserHost({
+    env: { VL_PROVIDER: undefined, VL_TIKFINITY_URL: `ws://127.0.0.1:${port}/` },
+  });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const socket of sockets) socket.terminate();
+  await new Promise<void>((done) => (tikfinity ? tikfinity.close(() => done()) : done()));
+  await host?.stop();
+});
+
+function chip(page: Page, id: string) {
+  return page.locator(`[data-chip="${id}"] .chip`);
+}
+
+function sendToAll(frame: unknown): void {
+  for (const socket of sockets) socket.send(JSON.stringify(frame));
+}
+
+describe('Operator Console with TikFinity', () => {
+  it('tells "TikFinity found" from "LIVE events arriving", shows viewers as text, and guards the Output while live', async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const output = await browser.newPage({ viewport: { width: 540, height: 960 } });
+    try {
+      await page.goto(host.consoleUrl);
+      await output.goto(host.outputUrl);
+      await expect
+        .poll(() => chip(page, 'tikfinity').textContent(), { timeout: 15_000 })
+        .toBe('TikFinity: not found');
+      expect(await chip(page, 'live').textContent()).toBe('TikTok LIVE: —');
+
+      tikfinity = new WebSocketServer({ host: '127.0.0.1', port });
+      tikfinity.on('connection', (socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      await expect
+        .poll(() => chip(page, 'tikfinity').textContent(), { timeout: 30_000 })
+        .toBe('TikFinity: found');
+      // Found, but no room frames yet: nothing may claim a LIVE.
+      expect(await chip(page, 'live').textContent()).toBe('TikTok LIVE: waiting');
+      await page.getByRole('button', { name: 'Connection', exact: true }).click();
+      expect(await page.getByTestId('live-status').textContent()).toContain(
+        'Waiting for TikTok LIVE activity',
+      );
+
+      const like = flatLikeFrame(15, 15, 'm-like-1');
+      like.data.nickname = MARKUP_NAME;
+      sendToAll(like);
+      await expect
+        .poll(() => chip(page, 'live').textContent(), { timeout: 10_000 })
+        .toBe('TikTok LIVE: events arriving');
+      expect(await page.getByTestId('live-status').textContent()).toContain('LIVE events arriving');
+
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      const feed = page.getByRole('log', { name: 'Live event feed' });
+      await expect.poll(() => feed.textContent(), { timeout: 10_000 }).toContain(MARKUP_NAME);
+      expect(await feed.locator('img').count()).toBe(0);
+      expect(
+        await page.evaluate(() => (globalThis as { __vlInjected?: number }).__vlInjected),
+      ).toBeUndefined();
+      await page.screenshot({ path: 'test-results/console-live-feed-1440x900.png' });
+
+      // While the room is live, closing the Output asks first; Cancel leaves the capture alone.
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      const card = page.locator('section.card', {
+        has: page.getByRole('heading', { name: 'LIVE Output', exact: true }),
+      });
+      await card.getByRole('button', { name: 'Close', exact: true }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Close the LIVE Output?' });
+      await dialog.waitFor();
+      expect(await page.evaluate('document.activeElement && document.activeElement.textContent')).toBe(
+        'Close Output',
+      );
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await page.waitForTimeout(800);
+      expect(await page.getByTestId('output-status').textContent()).toMatch(/^Open/);
+
+      await card.getByRole('button', { name: 'Close', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Close Output' }).click();
+      await expect
+        .poll(() => page.getByTestId('output-status').textContent(), { timeout: 10_000 })
+        .toMatch(/^Closed/);
+    } finally {
+      await output.close();
+      await page.close();
+    }
+  });
+
+  it('a simulated gift reaches the feed and the show counters; skip and clear answer', async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await page.goto(host.consoleUrl);
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      const simulator = page.locator('section.card', {
+        has: page.getByRole('heading', { name: 'Event Simulator', exact: true }),
+      });
+      await simulator.getByLabel('ID').fill('12a');
+      await simulator.getByRole('button', { name: 'Send gift' }).click();
+      await expect
+        .poll(() => page.getByRole('alert').first().textContent())
+        .toContain('Gift ID "12a" is not a whole number.');
+      await page.getByRole('alert').first().getByRole('button', { name: 'Dismiss' }).click();
+      expect(await page.locator('.toast').count()).toBe(0);
+
+      await simulator.getByLabel('Gift', { exact: true }).selectOption('rose');
+      await simulator.getByRole('button', { name: 'Send gift' }).click();
+      const feed = page.getByRole('log', { name: 'Live event feed' });
+      await expect
+        .poll(() => feed.locator('.feed-row.is-simulated').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(await feed.locator('.feed-row.is-simulated').first().textContent()).toContain('Rose');
+
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      for (const name of ['Skip current', 'Clear queue']) {
+        await page.getByRole('button', { name, exact: true }).click();
+      }
+      await page.waitForTimeout(500);
+      expect(await page.locator('.toast.tone-bad').count()).toBe(0);
+      expect(await page.locator('.queue-list').textContent()).toBe('Nothing waiting.');
+    } finally {
+      await page.close();
+    }
+  });
+});
