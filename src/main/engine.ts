@@ -27,6 +27,7 @@ import type {
   GiftEvent,
   GiftInfo,
   GoalId,
+  LatencyKind,
   LatencyOutcome,
   LikeEvent,
   Logger,
@@ -111,6 +112,12 @@ function giftWhat(event: GiftEvent): string {
   const id = event.gift.id !== undefined ? ` #${event.gift.id}` : '';
   const combo = event.repeatEnd === false ? ' (combo)' : '';
   return `${event.gift.name}${id} ×${event.repeatCount}${combo}`;
+}
+
+/** A rehearsal's traces say so, so the diagnostics can tell them from the LIVE's. */
+function traceKind(event: GiftEvent | LikeEvent): LatencyKind {
+  if (event.provider === 'simulator') return 'simulated';
+  return event.kind;
 }
 
 function isQueuedResult(result: string): boolean {
@@ -460,7 +467,7 @@ export class Engine {
     else if (results.includes('fallback')) traceOutcome = 'fallback';
     this.latency.add({
       id: traceId,
-      kind: event.provider === 'simulator' ? 'simulated' : 'gift',
+      kind: traceKind(event),
       label,
       ...this.eventStamps(event),
       routedAt,
@@ -495,7 +502,7 @@ export class Engine {
       const shown = results.includes('switched') || results.includes('started');
       this.latency.add({
         id: traceId,
-        kind: event.provider === 'simulator' ? 'simulated' : 'gift',
+        kind: traceKind(event),
         label: `${event.gift.name} ×${outcome.quantity} boost`,
         ...this.eventStamps(event),
         routedAt: at,
@@ -622,7 +629,7 @@ export class Engine {
 
     this.latency.add({
       id: `t-${event.id}`,
-      kind: event.provider === 'simulator' ? 'simulated' : 'like',
+      kind: traceKind(event),
       label: `${event.count} likes`,
       ...this.eventStamps(event),
       routedAt: nowMs(),
