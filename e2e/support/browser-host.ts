@@ -98,6 +98,8 @@ export async function writeRecordingPages(): Promise<string> {
     join(dir, 'assets', 'record.js'),
     [
       'window.__received = [];',
+      '// The probe page answers every decode request at once, so hosts can be tested without a decoder.',
+      'window.vellaro.onProbeRequest((request) => window.vellaro.probeResult({ jobId: request.jobId, ok: false, error: "not decoded by the recording page" }));',
       'for (const channel of ["state", "profile", "runtime", "settings", "probeRequest"]) {',
       '  const subscribe = "on" + channel[0].toUpperCase() + channel.slice(1);',
       '  window.vellaro[subscribe]((payload) => window.__received.push({ channel, payload }));',

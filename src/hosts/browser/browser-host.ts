@@ -171,6 +171,8 @@ export class BrowserHost implements HostPort {
   #port = 0;
   #quitting = false;
   #pinger: NodeJS.Timeout | null = null;
+  /** Chromium processes that have not exited yet, including those of windows already closed. */
+  readonly #children = new Set<ChildProcess>();
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -293,7 +295,12 @@ export class BrowserHost implements HostPort {
   /** Closes every window and the server without running the quit handler. */
   async close(): Promise<void> {
     if (this.#pinger) clearInterval(this.#pinger);
+    const running = [...this.#children].map(
+      (child) => new Promise<void>((done) => child.once('exit', () => done())),
+    );
     for (const window of [...this.#windows.values()]) this.closeWindow(window, false);
+    // Chromium cleans up (and its throw-away profile is removed) before the host is gone.
+    await Promise.race([Promise.all(running), new Promise((done) => setTimeout(done, 3000).unref())]);
     for (const client of this.#sockets.clients) client.terminate();
     await new Promise<void>((done) => this.#server.close(() => done()));
   }
@@ -309,9 +316,8 @@ export class BrowserHost implements HostPort {
   }
 
   #afterClose(window: BrowserWindow): void {
-    if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true });
-    // Closing the Operator Console, or the last visible window, ends the session.
-    if (this.#quitting) return;
+    // Closing the Operator Console, or the last visible window, ends the session; the hidden probe never does.
+    if (this.#quitting || window.role === 'probe') return;
     if (window.role === 'console' || (!this.windowOf('console') && !this.windowOf('output'))) this.quit();
   }
 
@@ -339,8 +345,12 @@ export class BrowserHost implements HostPort {
     if (process.platform === 'linux' && process.getuid?.() === 0) args.unshift('--no-sandbox');
     const child = spawn(chromium, args, { stdio: 'ignore' });
     window.process = child;
-    child.on('error', () => undefined);
+    this.#children.add(child);
+    child.on('error', () => this.#children.delete(child));
     child.on('exit', (code, signal) => {
+      this.#children.delete(child);
+      // The throw-away profile can go only once Chromium has stopped writing to it.
+      if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
       if (!window.isAlive()) return;
       if (code !== 0 && code !== null) {
         this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
