@@ -1,0 +1,174 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
+
+const running: TestApp[] = [];
+const dirs: string[] = [];
+
+function boot(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
+  const started = startTestApp({ keep: true, ...options });
+  running.push(started);
+  if (!dirs.includes(started.dataDir)) dirs.push(started.dataDir);
+  return started;
+}
+
+function readJson(path: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+}
+
+/** The bytes of every file under a folder, by relative path. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    out[path.slice(dir.length)] = readFileSync(path, 'utf8');
+  }
+  return out;
+}
+
+afterEach(async () => {
+  for (const started of running.splice(0)) await started.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('boot', () => {
+  it('on an empty data folder creates "My Show", says first-run and leaves a running marker', () => {
+    const { app, dataDir, logRecords } = boot();
+    expect(app.engine.activeProfile().name).toBe('My Show');
+    expect(app.store.ids()).toEqual([app.engine.activeProfile().id]);
+    expect(app.runtimeStatus().app.previousShutdown).toBe('first-run');
+    expect(readJson(join(dataDir, 'session.json'))).toMatchObject({ running: true, version: '9.9.9-test' });
+    const messages = logRecords().map((r) => r.message);
+    expect(messages).toContain('Vellaro 9.9.9-test starting (previous shutdown: first-run).');
+    expect(messages).toContain('First run: created the starter profile.');
+  });
+
+  it('reads clean after a shutdown and unclean after a crash, with the warning', async () => {
+    const dataDir = tempDataDir();
+    const first = boot({ dataDir });
+    const id = first.app.engine.activeProfile().id;
+    await first.stop();
+    expect(readJson(join(dataDir, 'session.json'))).toMatchObject({ running: false });
+    expect(first.logRecords().at(-1)?.message).toBe('Clean shutdown.');
+
+    const second = boot({ dataDir });
+    expect(second.app.runtimeStatus().app.previousShutdown).toBe('clean');
+    expect(second.app.engine.activeProfile().id).toBe(id);
+    // No shutdown: the marker says running, as after a crash or power cut.
+    running.splice(running.indexOf(second), 1);
+    second.app.engine.dispose();
+
+    const third = boot({ dataDir });
+    expect(third.app.previousShutdown).toBe('unclean');
+    expect(third.logRecords()).toContainEqual(
+      expect.objectContaining({
+        severity: 'warning',
+        message: 'The previous session did not shut down cleanly (crash, power loss or forced close).',
+      }),
+    );
+  });
+
+  it('falls back to a loadable profile when the settings name one removed by hand, and updates them', async () => {
+    const dataDir = tempDataDir();
+    const first = boot({ dataDir });
+    const keptId = first.app.engine.activeProfile().id;
+    const created = await first.app.runCommand({ type: 'profile.create', name: 'Gone soon' });
+    const goneId = (created.data as { id: string }).id;
+    expect(first.app.settingsStore.get().activeProfileId).toBe(goneId);
+    await first.stop();
+    rmSync(join(dataDir, 'profiles', goneId), { recursive: true });
+
+    const second = boot({ dataDir });
+    expect(second.app.engine.activeProfile().id).toBe(keptId);
+    expect(readJson(join(dataDir, 'settings.json')).activeProfileId).toBe(keptId);
+    expect(second.logRecords()).toContainEqual(
+      expect.objectContaining({
+        severity: 'error',
+        message: 'The active profile could not be loaded (Profile not found.). Trying another profile.',
+      }),
+    );
+  });
+
+  it('creates "My Show (recovered)" beside unreadable profiles and leaves their data in place', () => {
+    const dataDir = tempDataDir();
+    const broken = ['p-broken-one1', 'p-broken-two2'];
+    for (const id of broken) {
+      mkdirSync(join(dataDir, 'profiles', id, 'media'), { recursive: true });
+      writeFileSync(join(dataDir, 'profiles', id, 'profile.json'), '{ this is not json');
+      writeFileSync(join(dataDir, 'profiles', id, 'media', 'keep.bin'), 'creator data');
+    }
+    const { app, logRecords } = boot({ dataDir });
+    expect(app.engine.activeProfile().name).toBe('My Show (recovered)');
+    for (const id of broken) {
+      const files = snapshot(join(dataDir, 'profiles', id));
+      expect(files[`${'/'}media/keep.bin`]).toBe('creator data');
+      // The unreadable file may be set aside under a new name, but its bytes are still there.
+      expect(Object.values(files)).toContain('{ this is not json');
+    }
+    expect(logRecords()).toContainEqual(
+      expect.objectContaining({
+        severity: 'error',
+        message:
+          'No profile could be loaded; a new empty profile was created. The unreadable ones were left untouched.',
+      }),
+    );
+  });
+
+  describe('TikFinity connection', () => {
+    const standIns: TikFinityStandIn[] = [];
+    afterEach(async () => {
+      for (const standIn of standIns.splice(0)) await standIn.stop();
+    });
+
+    it.for([
+      { name: 'connects at start by default', provider: undefined, connects: true },
+      { name: 'stays off with VL_PROVIDER off, until reconnect', provider: 'off', connects: false },
+    ])('$name', async ({ provider, connects }) => {
+      const standIn = await TikFinityStandIn.start();
+      standIns.push(standIn);
+      const env: NodeJS.ProcessEnv = { VL_TIKFINITY_URL: standIn.url };
+      env.VL_PROVIDER = provider;
+      const { app } = boot({ env });
+      const connected = standIn.nextClient();
+      if (connects) {
+        await connected;
+        expect(standIn.connectedClients).toBe(1);
+      } else {
+        await new Promise((done) => setTimeout(done, 300));
+        expect(standIn.connectedClients).toBe(0);
+        expect((await app.runCommand({ type: 'provider.reconnect' })).ok).toBe(true);
+        await connected;
+      }
+    });
+
+    it.for([
+      {
+        name: 'the saved override',
+        override: 'ws://127.0.0.1:1/custom',
+        expected: 'ws://127.0.0.1:1/custom',
+      },
+      { name: 'the default', override: undefined, expected: 'ws://127.0.0.1:21213/' },
+    ])('ignores a VL_TIKFINITY_URL that is not ws or wss and uses $name', ({ override, expected }) => {
+      const dataDir = tempDataDir();
+      if (override) {
+        writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ providerUrlOverride: override }));
+      }
+      const { app } = boot({ dataDir, env: { VL_TIKFINITY_URL: 'http://127.0.0.1:21213/' } });
+      expect(app.provider.status().url).toBe(expected);
+    });
+  });
+
+  it('outside automation mode ignores a dialog answer set in advance and shows the dialog', () => {
+    const { app } = boot({ env: { VL_AUTOMATION: undefined } });
+    expect(app.automation).toBe(false);
+    // The browser host without a chooser answers the dialog as cancelled.
+    app.dialogAnswers.save = join(app.paths.root, 'should-not-be-used.zip');
+    return app.runCommand({ type: 'diagnostics.exportBundle' }).then((result) => {
+      expect(result).toMatchObject({ ok: false, error: 'Export cancelled.', detail: 'cancelled' });
+      expect(existsSync(join(app.paths.root, 'should-not-be-used.zip'))).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,639 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommandResult } from '../../bridge/index.js';
+import { createAutomationHook, GIFT_RULES_FULL, STALE_PROFILE_EDIT } from '../../main/index.js';
+import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
+import type { ShowProfile } from '../../shared/index.js';
+import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
+import { startTestApp, type TestApp } from './testing/test-app.js';
+
+let t: TestApp;
+const extra: TestApp[] = [];
+
+beforeEach(() => {
+  t = startTestApp();
+});
+
+afterEach(async () => {
+  createAutomationHook(t.app).setPersistenceFailure(false);
+  createAutomationHook(t.app).setRemovalFailure(null);
+  for (const other of extra.splice(0)) await other.stop();
+  await t.stop();
+});
+
+const run = (command: unknown): Promise<CommandResult> => t.app.runCommand(command);
+const active = (): ShowProfile => t.app.engine.activeProfile();
+const onDisk = (id: string): ShowProfile =>
+  JSON.parse(readFileSync(join(t.app.store.dir(id), 'profile.json'), 'utf8')) as ShowProfile;
+const edit = (patch: unknown, extraFields: Record<string, unknown> = {}) => ({
+  type: 'profile.update',
+  patch,
+  profileId: active().id,
+  profileRevision: t.app.engine.state().profileRevision,
+  ...extraFields,
+});
+
+/** Puts a clip into the active profile's folder and assigns it to a key. */
+function assignClip(key: 'simpleA.standard' | 'background', text: string, bytes?: Buffer): string {
+  const asset = putMedia(t.app.store.mediaDir(active().id), bytes ?? Buffer.from(text), 'mp4', `${text}.mp4`);
+  t.app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
+  return asset.fileName;
+}
+
+async function createProfile(name: string): Promise<string> {
+  const result = await run({ type: 'profile.create', name });
+  expect(result.ok).toBe(true);
+  return (result.data as { id: string }).id;
+}
+
+describe('the command envelope', () => {
+  it.for([
+    { name: 'not an object', raw: null, error: 'Malformed command.' },
+    { name: 'an array', raw: ['show.skip'], error: 'Malformed command.' },
+    { name: 'a type that is not text', raw: { type: 5 }, error: 'Malformed command.' },
+    { name: 'an unknown type', raw: { type: 'show.dance' }, error: 'Unknown command "show.dance".' },
+    {
+      name: 'a long unknown type, cut to 40 characters',
+      raw: { type: `x.${'y'.repeat(60)}` },
+      error: `Unknown command "x.${'y'.repeat(38)}".`,
+    },
+    {
+      name: 'an inherited member name',
+      raw: { type: 'constructor' },
+      error: 'Unknown command "constructor".',
+    },
+  ])('refuses $name', async ({ raw, error }) => {
+    expect(await run(raw)).toEqual({ ok: false, error });
+  });
+
+  it('turns a raised error into "That did not work: …", logs it and leaves the profile on disk as it was', async () => {
+    const before = onDisk(active().id);
+    createAutomationHook(t.app).setPersistenceFailure(true);
+    const result = await run(edit({ interactions: { likes: { heartsIntensity: 'high' } } }));
+    expect(result).toEqual({ ok: false, error: 'That did not work: simulated persistence failure' });
+    expect(onDisk(active().id)).toEqual(before);
+    expect(active().interactions.likes.heartsIntensity).toBe(before.interactions.likes.heartsIntensity);
+    expect(t.app.diagnostics.errors().items[0]).toMatchObject({
+      subsystem: 'ipc',
+      message: 'Command "profile.update" failed.',
+    });
+  });
+});
+
+describe('profile commands', () => {
+  it('saves an edit and makes it live, naming the corrections it needed', async () => {
+    const saved = await run(edit({ interactions: { likes: { heartsIntensity: 'high' } } }));
+    expect(saved).toMatchObject({ ok: true, message: 'Saved.' });
+    expect(active().interactions.likes.heartsIntensity).toBe('high');
+    expect(onDisk(active().id).interactions.likes.heartsIntensity).toBe('high');
+
+    const corrected = await run(edit({ output: { fpsCap: 45 } }));
+    expect(corrected.ok).toBe(true);
+    expect(corrected.message).toBe('Saved, with corrections: Output FPS 45 is not supported; kept 30.');
+  });
+
+  it('refuses an edit built on another profile or on an earlier activation of this one', async () => {
+    const firstId = active().id;
+    const staleRevision = t.app.engine.state().profileRevision;
+    const secondId = await createProfile('Second');
+    expect(active().id).toBe(secondId);
+    const wrongProfile = await run({
+      type: 'profile.update',
+      patch: { interactions: {} },
+      profileId: firstId,
+    });
+    expect(wrongProfile).toEqual({ ok: false, error: STALE_PROFILE_EDIT });
+
+    await run({ type: 'profile.switch', id: firstId });
+    const before = onDisk(firstId);
+    const stale = await run({
+      type: 'profile.update',
+      patch: { interactions: { likes: { heartsIntensity: 'low' } } },
+      profileId: firstId,
+      profileRevision: staleRevision,
+    });
+    expect(stale).toEqual({ ok: false, error: STALE_PROFILE_EDIT });
+    expect(onDisk(firstId)).toEqual(before);
+    expect((await run({ type: 'profile.update', patch: {} })).error).toBe(STALE_PROFILE_EDIT);
+  });
+
+  it('creates and switches, and a switch back reports the clips it stopped', async () => {
+    const firstId = active().id;
+    const created = await run({ type: 'profile.create', name: '  Late\u0007 Show  ' });
+    expect(created).toMatchObject({ ok: true, message: 'Created and switched to "Late Show".' });
+    expect(t.app.settingsStore.get().activeProfileId).toBe((created.data as { id: string }).id);
+
+    assignClip('simpleA.standard', 'clip one');
+    expect(await run({ type: 'show.playSlot', key: 'simpleA.standard' })).toMatchObject({
+      ok: true,
+      message: 'started',
+    });
+    const back = await run({ type: 'profile.switch', id: firstId });
+    expect(back).toEqual({
+      ok: true,
+      message: 'Switched to "My Show". 1 playing/queued clip(s) from the previous profile were stopped.',
+    });
+  });
+
+  it.for([
+    { name: 'an invalid id', id: '../etc', result: { ok: false, error: 'That is not a valid profile.' } },
+    { name: 'a missing id', id: undefined, result: { ok: false, error: 'That is not a valid profile.' } },
+    {
+      name: 'a profile that is not there',
+      id: 'p-nothere-zzzz',
+      result: { ok: false, error: 'Profile not found. The current profile is still active and unchanged.' },
+    },
+  ])('refuses a switch to $name and changes nothing', async ({ id, result }) => {
+    const before = active();
+    expect(await run({ type: 'profile.switch', id })).toEqual(result);
+    expect(active()).toBe(before);
+  });
+
+  it('succeeds without touching anything when switching to the active profile', async () => {
+    const before = active();
+    expect(await run({ type: 'profile.switch', id: before.id })).toEqual({
+      ok: true,
+      message: 'That profile is already active.',
+    });
+    expect(active()).toBe(before);
+  });
+
+  it('refuses a switch to an unreadable profile with the load error', async () => {
+    const firstId = active().id;
+    const broken = await createProfile('Broken');
+    await run({ type: 'profile.switch', id: firstId });
+    writeFileSync(join(t.app.store.dir(broken), 'profile.json'), '[]');
+    const result = await run({ type: 'profile.switch', id: broken });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(
+      /^Profile could not be read \(.+\)\. The current profile is still active and unchanged\.$/,
+    );
+    expect(active().id).toBe(firstId);
+  });
+
+  it('renames, reporting the resulting name also when the new name is empty', async () => {
+    const id = active().id;
+    expect(await run({ type: 'profile.rename', id, name: 'Friday Show' })).toEqual({
+      ok: true,
+      message: 'Renamed to "Friday Show".',
+    });
+    expect(active().name).toBe('Friday Show');
+    expect(t.app.runtimeStatus().profiles.map((p) => p.name)).toEqual(['Friday Show']);
+    expect(await run({ type: 'profile.rename', id, name: '   ' })).toEqual({
+      ok: true,
+      message: 'Renamed to "Friday Show".',
+    });
+    expect(await run({ type: 'profile.rename', id: 'p-nothere-zzzz', name: 'x' })).toEqual({
+      ok: false,
+      error: 'Profile not found.',
+    });
+  });
+
+  it('duplicates with its media, under "(copy)" by default, without making the copy active', async () => {
+    const fileName = assignClip('simpleA.standard', 'duplicated clip');
+    const source = active();
+    const result = await run({ type: 'profile.duplicate', id: source.id });
+    expect(result).toMatchObject({ ok: true, message: 'Duplicated as "My Show (copy)".' });
+    const copyId = (result.data as { id: string }).id;
+    expect(active().id).toBe(source.id);
+    expect(readFileSync(join(t.app.store.mediaDir(copyId), fileName), 'utf8')).toBe('duplicated clip');
+    expect(t.app.files.running).toBe(0);
+    expect(await run({ type: 'profile.duplicate', id: 'p-nothere-zzzz' })).toEqual({
+      ok: false,
+      error: 'Profile not found.',
+    });
+  });
+
+  it('exports and imports a profile; the import is not made active', async () => {
+    assignClip('background', 'exported background', fixtureBytes('h264-aac.mp4'));
+    const dest = join(t.dataDir, 'Show.vlprofile');
+    const hook = createAutomationHook(t.app);
+    hook.setSaveFile(dest);
+    const exported = await run({ type: 'profile.export', id: active().id, includeMedia: true });
+    expect(exported).toMatchObject({ ok: true, data: { path: dest } });
+    expect(exported.message).toMatch(/^Exported \(0\.0 MB, 1 media file\(s\)\)\.$/);
+
+    hook.setOpenFile(dest);
+    const imported = await run({ type: 'profile.import' });
+    expect(imported.error).toBeUndefined();
+    expect(imported).toMatchObject({
+      ok: true,
+      message: 'Imported "My Show (imported)". Switch to it from the profile list.',
+    });
+    expect(active().name).toBe('My Show');
+    expect(t.app.store.exists((imported.data as { id: string }).id)).toBe(true);
+    expect(t.app.files.running).toBe(0);
+  });
+
+  it('fails an export to an existing file through the entry point and leaves that file alone', async () => {
+    const dest = join(t.dataDir, 'taken.vlprofile');
+    writeFileSync(dest, 'not yours');
+    createAutomationHook(t.app).setSaveFile(dest);
+    const result = await run({ type: 'profile.export', id: active().id, includeMedia: false });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^That did not work: /);
+    expect(readFileSync(dest, 'utf8')).toBe('not yours');
+    expect(t.app.files.running).toBe(0);
+  });
+
+  it('reports a broken import and changes no profile', async () => {
+    const file = join(t.dataDir, 'junk.vlprofile');
+    writeFileSync(file, 'definitely not a zip archive');
+    createAutomationHook(t.app).setOpenFile(file);
+    const before = t.app.store.ids();
+    const result = await run({ type: 'profile.import' });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^Import failed: .+ No profile was changed\.$/);
+    expect(t.app.store.ids()).toEqual(before);
+  });
+
+  it.for([
+    { name: 'export', command: { type: 'profile.export', id: 'ACTIVE' }, error: 'Export cancelled.' },
+    { name: 'import', command: { type: 'profile.import' }, error: 'Import cancelled.' },
+  ])(
+    'answers a dismissed $name dialog as cancelled and counts nothing as running',
+    async ({ command, error }) => {
+      const plain = startTestApp({ env: { VL_AUTOMATION: undefined } });
+      extra.push(plain);
+      const id = plain.app.engine.activeProfile().id;
+      const result = await plain.app.runCommand({ ...command, ...(command.id ? { id } : {}) });
+      expect(result).toEqual({ ok: false, error, detail: 'cancelled' });
+      expect(plain.app.files.running).toBe(0);
+    },
+  );
+
+  it('deletes another profile with its confirmed name, and refuses while a media import runs', async () => {
+    const firstId = active().id;
+    const doomed = await createProfile('Doomed');
+    await run({ type: 'profile.switch', id: firstId });
+    expect((await run({ type: 'profile.inventory', id: doomed })).data).toMatchObject({
+      name: 'Doomed',
+      active: false,
+    });
+
+    const release = t.app.files.claimMediaImport();
+    expect(await run({ type: 'profile.delete', id: doomed, confirmName: 'Doomed' })).toEqual({
+      ok: false,
+      error: 'A media import is running. Wait for it to finish, then try again.',
+    });
+    release?.();
+    const wrongName = await run({ type: 'profile.delete', id: doomed, confirmName: 'doomed!' });
+    expect(wrongName.ok).toBe(false);
+    expect(t.app.store.exists(doomed)).toBe(true);
+
+    const deleted = await run({ type: 'profile.delete', id: doomed, confirmName: 'Doomed' });
+    expect(deleted.ok).toBe(true);
+    expect(deleted.message).toMatch(
+      /^Deleted "Doomed" \(\d+ files, \d+\.\d MB\)\. Your original media files were not touched\.$/,
+    );
+    expect(await run({ type: 'profile.inventory', id: doomed })).toEqual({
+      ok: false,
+      error: 'That profile no longer exists.',
+    });
+  });
+
+  it('reports the file a removal failure left behind', async () => {
+    const firstId = active().id;
+    const doomed = await createProfile('Locked');
+    const fileName = assignClip('simpleA.standard', 'locked clip');
+    await run({ type: 'profile.switch', id: firstId });
+    createAutomationHook(t.app).setRemovalFailure(fileName);
+    const result = await run({ type: 'profile.delete', id: doomed, confirmName: 'Locked' });
+    expect(result.ok).toBe(true);
+    expect(result.message).toMatch(
+      /^Deleted "Locked" \(\d+\.\d MB removed\)\. 1 item\(s\) were in use and could not be removed yet; Vellaro will finish the next time it starts\. Your original media files were not touched\.$/,
+    );
+    expect((result.data as { leftover: Array<{ error: string }> }).leftover).toEqual([
+      expect.objectContaining({ error: 'EPERM' }),
+    ]);
+  });
+});
+
+describe('media commands', () => {
+  it.for([{ type: 'media.import' }, { type: 'media.clear' }, { type: 'show.playSlot' }])(
+    '$type refuses a key that is not a media slot',
+    async ({ type }) => {
+      expect(await run({ type, key: 'simpleE.standard' })).toEqual({
+        ok: false,
+        error: 'Unknown media slot.',
+      });
+    },
+  );
+
+  it('refuses a second import while one holds the importer, and a dismissed dialog changes nothing', async () => {
+    const release = t.app.files.claimMediaImport();
+    expect(await run({ type: 'media.import', key: 'background' })).toEqual({
+      ok: false,
+      error: 'Another import is still running.',
+    });
+    release?.();
+    const plain = startTestApp({ env: { VL_AUTOMATION: undefined } });
+    extra.push(plain);
+    expect(await plain.app.runCommand({ type: 'media.import', key: 'background' })).toEqual({
+      ok: false,
+      error: 'No file chosen. Nothing was changed.',
+      detail: 'cancelled',
+    });
+    expect(plain.app.files.mediaImportRunning).toBe(false);
+    expect(await run({ type: 'media.cancelImport' })).toEqual({ ok: false, error: 'No import is running.' });
+  });
+
+  it('holds a just-cleared file back from cleanup, then removes it once the grace period is over', async () => {
+    const fileName = assignClip('simpleA.standard', 'cleared clip');
+    expect(await run({ type: 'media.clear', key: 'simpleA.standard' })).toEqual({
+      ok: true,
+      message: 'Slot cleared. The file stays in the profile folder until you remove it yourself.',
+    });
+    expect(await run({ type: 'media.clear', key: 'simpleA.standard' })).toEqual({
+      ok: true,
+      message: 'That slot is already empty.',
+    });
+    const listed = await run({ type: 'media.unusedList' });
+    expect(listed.data).toMatchObject({
+      files: [expect.objectContaining({ fileName, recent: true })],
+      totalBytes: 'cleared clip'.length,
+      blocked: null,
+    });
+    const cleanup = { type: 'media.cleanupUnused', files: [fileName], profileId: active().id };
+    const held = await run(cleanup);
+    expect(held).toMatchObject({
+      ok: false,
+      error: 'No file was removed. Kept 1 (unassigned moments ago; try again shortly).',
+    });
+    expect(existsSync(join(t.app.store.mediaDir(active().id), fileName))).toBe(true);
+
+    createAutomationHook(t.app).setCleanupGrace(0);
+    expect(await run(cleanup)).toMatchObject({ ok: true, message: 'Removed 1 unused file (0.0 MB).' });
+    expect(existsSync(join(t.app.store.mediaDir(active().id), fileName))).toBe(false);
+  });
+
+  it('says plainly what a partly failed cleanup left, and refuses a cleanup reviewed on another profile', async () => {
+    const kept = assignClip('simpleA.standard', 'first');
+    const locked = assignClip('simpleA.standard', 'second');
+    await run({ type: 'media.clear', key: 'simpleA.standard' });
+    const hook = createAutomationHook(t.app);
+    hook.setCleanupGrace(0);
+    hook.setRemovalFailure(locked);
+    const files = [kept, locked];
+    expect(await run({ type: 'media.cleanupUnused', files, profileId: 'p-other-zzzz' })).toEqual({
+      ok: false,
+      error: STALE_PROFILE_EDIT,
+    });
+    expect(await run({ type: 'media.cleanupUnused', files: 'all', profileId: active().id })).toEqual({
+      ok: false,
+      error: 'Nothing was selected.',
+    });
+    const partial = await run({ type: 'media.cleanupUnused', files, profileId: active().id });
+    expect(partial).toMatchObject({
+      ok: true,
+      message: 'Removed 1 unused file (0.0 MB). 1 could not be removed (EPERM) and are still there.',
+    });
+    const none = await run({ type: 'media.cleanupUnused', files: [locked], profileId: active().id });
+    expect(none).toMatchObject({
+      ok: false,
+      error: 'No file was removed. 1 could not be removed (EPERM) and are still there.',
+    });
+  });
+});
+
+describe('show commands', () => {
+  it.for([
+    {
+      name: 'a gift with neither name nor id',
+      command: { type: 'show.simulateGift', giftName: ' ' },
+      error: 'Give the simulated gift a name or an ID.',
+    },
+    { name: 'meter 2', command: { type: 'show.setMeter', index: 2, value: 1 }, error: 'Unknown meter.' },
+    {
+      name: 'meter "1" as text',
+      command: { type: 'show.setMeter', index: '1', value: 1 },
+      error: 'Unknown meter.',
+    },
+    {
+      name: 'a meter value that is no number',
+      command: { type: 'show.setMeter', index: 0, value: 'lots' },
+      error: 'Meter value must be a number.',
+    },
+    {
+      name: 'a water level that is no number',
+      command: { type: 'show.setWater', level: 'high' },
+      error: 'Water level must be a number.',
+    },
+    { name: 'an unknown goal', command: { type: 'show.resetGoal', which: 'coins' }, error: 'Unknown goal.' },
+    {
+      name: 'an unknown burst',
+      command: { type: 'show.burst', effect: 'fireworks' },
+      error: 'Unknown effect.',
+    },
+  ])('refuses $name and changes nothing', async ({ command, error }) => {
+    const before = t.app.engine.state();
+    expect(await run(command)).toEqual({ ok: false, error });
+    expect(t.app.engine.state()).toBe(before);
+  });
+
+  it('simulates a gift given only by its id under "#" and the id', async () => {
+    expect(await run({ type: 'show.simulateGift', giftId: 5655, coins: 1, count: 1 })).toEqual({ ok: true });
+    expect(t.app.engine.events()[0]?.what).toMatch(/^#5655 #5655 ×1/);
+  });
+
+  it('runs the operator verbs on the show', async () => {
+    expect(await run({ type: 'show.setMeter', index: 1, value: '42' })).toEqual({ ok: true });
+    expect(await run({ type: 'show.playSlot', key: 'background' })).toEqual({
+      ok: true,
+      message: 'the background is always playing',
+    });
+    expect(await run({ type: 'show.playSlot', key: 'simpleB.standard' })).toEqual({
+      ok: true,
+      message: 'that slot is empty',
+    });
+    expect(await run({ type: 'show.resetGoal', which: 'like' })).toEqual({ ok: true });
+    expect(t.logRecords().map((r) => r.message)).toContain('like goal reset by the operator.');
+    const revision = t.app.engine.state().revision;
+    expect(await run({ type: 'show.burst', effect: 'confetti' })).toEqual({ ok: true });
+    expect(t.app.engine.state().revision).toBeGreaterThan(revision);
+  });
+});
+
+describe('output commands', () => {
+  it('close and reopen the Output, clearing its metrics from the status, and never fail', async () => {
+    const output = t.host.windowOf('output');
+    t.app.bridge.report(output, {
+      type: 'metrics',
+      metrics: {
+        fps: 30,
+        frameMsP95: 20,
+        uptimeSec: 1,
+        rendererErrors: 0,
+        playing: true,
+        currentTime: 0,
+        duration: 1,
+        playingCount: 1,
+        audibleCount: 0,
+        audioActive: false,
+        volume: 1,
+        usingStarter: true,
+        readyClips: 0,
+        totalClips: 0,
+        failedClips: [],
+        effectParticles: 0,
+        heartParticles: 0,
+        heartPool: 140,
+        acksShown: 0,
+      },
+    });
+    expect(t.app.runtimeStatus().output).toMatchObject({ open: true, metrics: { fps: 30 } });
+    expect(await run({ type: 'output.close' })).toEqual({ ok: true });
+    const closed = t.app.runtimeStatus().output;
+    expect(closed).toEqual({ open: false, fullscreen: false });
+    for (const type of ['output.focus', 'output.reload', 'output.fullscreen', 'output.close']) {
+      expect(await run({ type })).toEqual({ ok: true });
+    }
+    expect(await run({ type: 'output.open' })).toEqual({ ok: true });
+    expect(t.app.runtimeStatus().output.open).toBe(true);
+  });
+});
+
+describe('provider commands', () => {
+  it.for([
+    {
+      name: 'an empty text returns to the default',
+      url: ' ',
+      message: 'Using the default TikFinity endpoint.',
+      override: undefined,
+      providerUrl: 'ws://127.0.0.1:21213/',
+    },
+    {
+      name: 'the default typed out stores no override',
+      url: 'ws://127.0.0.1:21213/',
+      message: 'Endpoint saved; reconnecting.',
+      override: undefined,
+      providerUrl: 'ws://127.0.0.1:21213/',
+    },
+    {
+      name: 'a custom address is stored',
+      url: 'wss://tik.example:9/ws',
+      message: 'Endpoint saved; reconnecting.',
+      override: 'wss://tik.example:9/ws',
+      providerUrl: 'wss://tik.example:9/ws',
+    },
+  ])('setUrl: $name', async ({ url, message, override, providerUrl }) => {
+    await run({ type: 'provider.setUrl', url: 'ws://127.0.0.1:1/old' });
+    expect(await run({ type: 'provider.setUrl', url })).toEqual({ ok: true, message });
+    expect(t.app.settingsStore.get().providerUrlOverride).toBe(override);
+    expect(t.app.provider.status().url).toBe(providerUrl);
+  });
+
+  it('setUrl refuses an address that is not a WebSocket one', async () => {
+    expect(await run({ type: 'provider.setUrl', url: 'http://127.0.0.1:21213/' })).toEqual({
+      ok: false,
+      error: 'That is not a WebSocket address. It should look like ws://127.0.0.1:21213/',
+    });
+  });
+
+  it('refuses the raw frame injector outside developer mode and automation, and allows it in developer mode', async () => {
+    const plain = startTestApp({ env: { VL_AUTOMATION: undefined } });
+    extra.push(plain);
+    const frame = { event: 'like', data: { likeCount: 3, uniqueId: 'someone', msgId: 'm-1' } };
+    expect(await plain.app.runCommand({ type: 'provider.injectFrame', frame })).toEqual({
+      ok: false,
+      error: 'The raw frame injector is a Developer Mode tool.',
+    });
+    expect(await plain.app.runCommand({ type: 'diagnostics.testError' })).toEqual({
+      ok: false,
+      error: 'Developer Mode tool.',
+    });
+    await plain.app.runCommand({ type: 'settings.update', patch: { developerMode: true } });
+    expect(await plain.app.runCommand({ type: 'provider.injectFrame', frame })).toEqual({ ok: true });
+    expect(plain.app.provider.status().frames.received).toBe(1);
+  });
+});
+
+describe('gift and settings commands', () => {
+  it('updates the reaction of a gift already assigned by id, or by its name in another letter case', async () => {
+    const action = { type: 'simple', slot: 'simpleB' };
+    // A new profile already carries the suggested Rose reaction (gift 5655).
+    const base = active().interactions.overrides.length;
+    expect(active().interactions.overrides.some((r) => r.giftId === 5655)).toBe(true);
+    expect(await run({ type: 'gifts.assign', giftId: 5655, giftName: 'Rose', coins: 1, action })).toEqual({
+      ok: true,
+      message: '"Rose" now has its own reaction (Gift-specific reactions).',
+    });
+    await run({
+      type: 'gifts.assign',
+      giftId: 5655,
+      giftName: 'Rose',
+      action: { type: 'effect', effect: 'hearts' },
+    });
+    await run({ type: 'gifts.assign', giftName: 'Galaxy Star', action });
+    await run({ type: 'gifts.assign', giftName: 'galaxy star', action: { type: 'nonsense' } });
+    const rules = active().interactions.overrides;
+    expect(rules).toHaveLength(base + 1);
+    expect(rules.find((r) => r.giftId === 5655)?.action).toEqual({ type: 'effect', effect: 'hearts' });
+    expect(rules.find((r) => r.giftName === 'Galaxy Star')?.action).toEqual({ type: 'anyGift' });
+    expect(await run({ type: 'gifts.assign', giftName: '' })).toEqual({
+      ok: false,
+      error: 'That gift has neither an ID nor a name.',
+    });
+  });
+
+  it('refuses a new reaction once the profile holds the most it can, instead of losing it', async () => {
+    const existing = active().interactions.overrides.length;
+    for (let i = existing; i < MAX_GIFT_OVERRIDES; i += 1) {
+      expect((await run({ type: 'gifts.assign', giftId: 1000 + i, action: { type: 'anyGift' } })).ok).toBe(
+        true,
+      );
+    }
+    expect(active().interactions.overrides).toHaveLength(MAX_GIFT_OVERRIDES);
+    expect(await run({ type: 'gifts.assign', giftId: 99999, action: { type: 'anyGift' } })).toEqual({
+      ok: false,
+      error: GIFT_RULES_FULL,
+    });
+    // An existing gift can still be changed.
+    expect(
+      (await run({ type: 'gifts.assign', giftId: 1000 + existing, action: { type: 'ignore' } })).ok,
+    ).toBe(true);
+  });
+
+  it('settings.update never switches profiles or changes the endpoint', async () => {
+    const activeId = active().id;
+    await run({
+      type: 'settings.update',
+      patch: {
+        activeProfileId: 'p-other-zzzz',
+        providerUrlOverride: 'ws://evil.example/',
+        showViewerNames: false,
+      },
+    });
+    expect(t.app.settingsStore.get()).toMatchObject({ activeProfileId: activeId, showViewerNames: false });
+    expect(t.app.settingsStore.get().providerUrlOverride).toBeUndefined();
+    expect(active().id).toBe(activeId);
+  });
+});
+
+describe('diagnostics commands', () => {
+  it('exports a support bundle that masks a custom endpoint everywhere', async () => {
+    await run({ type: 'provider.setUrl', url: 'ws://studio-pc.local:21213/' });
+    const dest = join(t.dataDir, 'bundle.zip');
+    createAutomationHook(t.app).setSaveFile(dest);
+    const result = await run({ type: 'diagnostics.exportBundle' });
+    expect(result.ok).toBe(true);
+    expect(result.message).toMatch(/^Support bundle saved \(\d+ KB\)\.$/);
+    expect((result.data as { files: string[] }).files.slice(0, 3)).toEqual([
+      'README.txt',
+      'app.json',
+      'system.json',
+    ]);
+    const parts = new Map(t.app.supportParts());
+    expect(JSON.stringify([...parts.values()])).not.toContain('studio-pc.local');
+    expect(parts.get('provider')).toMatchObject({ url: '<custom>' });
+    expect(existsSync(dest)).toBe(true);
+  });
+
+  it('clears the runtime errors', async () => {
+    t.app.diagnostics.error('main', 'Something broke.');
+    expect(t.app.runtimeStatus().errors.total).toBe(1);
+    expect(await run({ type: 'diagnostics.clearErrors' })).toEqual({ ok: true });
+    expect(t.app.runtimeStatus().errors).toEqual({ total: 0, items: [] });
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * The application booted on a real browser host without Chromium or a display, on a temporary data
+ * folder: windows exist as token-guarded pages nobody opens, which is all the main process needs.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VellaroApp } from '../../../main/index.js';
+import { BrowserHost } from '../browser-host.js';
+
+export interface TestApp {
+  app: VellaroApp;
+  host: BrowserHost;
+  dataDir: string;
+  printed: string[];
+  /** The log records written so far. */
+  logRecords(): Array<{ severity: string; subsystem: string; message: string; detail?: string }>;
+  /** Shuts the app down as a quit does, without ending the process. */
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'vl-app-'));
+}
+
+export function startTestApp(
+  options: { dataDir?: string; env?: NodeJS.ProcessEnv; keep?: boolean } = {},
+): TestApp {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const printed: string[] = [];
+  const host = new BrowserHost({
+    pagesDir: join(dataDir, 'no-pages'),
+    browserDataDir: join(dataDir, 'browser'),
+    chromium: null,
+    display: false,
+    documentsDir: join(dataDir, 'Documents'),
+    print: (line) => printed.push(line),
+    exit: () => undefined,
+  });
+  const app = VellaroApp.start({
+    host,
+    dataDir,
+    version: '9.9.9-test',
+    env: { VL_PROVIDER: 'off', VL_AUTOMATION: '1', ...options.env },
+    home: join(dataDir, 'home-of-tester'),
+  });
+  let stopped = false;
+  return {
+    app,
+    host,
+    dataDir,
+    printed,
+    logRecords: () => {
+      try {
+        return readFileSync(join(dataDir, 'logs', 'vellaro.log'), 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as { severity: string; subsystem: string; message: string });
+      } catch {
+        return [];
+      }
+    },
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await app.shutdown();
+      await host.close();
+      if (!options.keep && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
