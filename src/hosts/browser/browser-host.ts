@@ -43,6 +43,8 @@ const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 const PING_MS = 2000;
 /** A page that has not answered a ping for this long is reported as not responding. */
 const UNRESPONSIVE_MS = 6000;
+/** How long a page's socket may be gone without a goodbye before its renderer counts as dead. */
+const GONE_GRACE_MS = 1500;
 /** The close code the host uses for sockets it ends itself. */
 const GOING_AWAY = 1001;
 
@@ -578,10 +580,14 @@ export class BrowserHost implements HostPort {
       const superseded = window.socket !== ws;
       if (!superseded) window.socket = null;
       // Chromium closes a dead renderer's sockets just like a live page's, so only the page's goodbye on
-      // unload tells the two apart: a socket that ends without one belongs to a renderer that died.
-      if (!leaving && !superseded && window.isAlive() && !this.#quitting) {
-        this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
-      }
+      // unload tells the two apart: a socket that ends without one belongs to a renderer that died. A
+      // window whose whole browser is closing also says no goodbye, so wait to see whether it closes.
+      if (leaving || superseded) return;
+      setTimeout(() => {
+        if (window.isAlive() && window.socket === null && !this.#quitting) {
+          this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
+        }
+      }, GONE_GRACE_MS).unref();
     });
     ws.on('error', () => undefined);
     this.#emit({ type: 'loaded', window });
