@@ -62,7 +62,7 @@ function writeDurably(path: string, body: string | Uint8Array): void {
 }
 
 // Makes a finished rename survive a power cut on systems that allow syncing a folder; elsewhere it is a no-op.
-function syncDir(dir: string): void {
+export function syncDir(dir: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(dir, 'r');

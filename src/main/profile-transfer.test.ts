@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -233,6 +242,7 @@ describe('a failed import changes nothing', () => {
         ];
       },
       error: 'Media file dance.mp4 is damaged (content hash mismatch).',
+      staged: true,
     },
     {
       name: 'media whose container is refused',
@@ -245,6 +255,7 @@ describe('a failed import changes nothing', () => {
         ];
       },
       error: /^Media file song\.mp4 cannot be used: This is an audio-only file\./,
+      staged: true,
     },
     {
       name: 'an image where the key takes only video',
@@ -257,6 +268,7 @@ describe('a failed import changes nothing', () => {
         ];
       },
       error: 'Media file still.mp4 cannot be used: it is an image, which "specialA" does not accept.',
+      staged: true,
     },
     {
       name: 'a media entry that is a ZIP bomb',
@@ -296,7 +308,7 @@ describe('a failed import changes nothing', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ sources, error, options }) => {
+  it.each(cases)('$name', async ({ sources, error, options, staged }) => {
     const existing = showWithMedia();
     const importer = options ? makeStore(options) : store;
     const file = join(out, 'in.vlprofile');
@@ -304,9 +316,17 @@ describe('a failed import changes nothing', () => {
     if (Buffer.isBuffer(made)) writeFileSync(file, made);
     else await writeZip(file, made);
     const before = snapshot(paths.profilesDir);
-    await expect(importer.importProfile(file)).rejects.toThrow(error);
+    const created: string[] = [];
+    const watcher = watch(paths.profilesDir, (_event, name) => created.push(String(name)));
+    try {
+      await expect(importer.importProfile(file)).rejects.toThrow(error);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      watcher.close();
+    }
     expect(snapshot(paths.profilesDir)).toEqual(before);
     expect(readdirSync(paths.profilesDir)).toEqual([existing.id]);
+    if (staged !== true) expect(created).toEqual([]);
   });
 
   it('still imports valid media after all those checks', async () => {

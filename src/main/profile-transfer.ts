@@ -13,12 +13,12 @@ import {
   sanitizeProfile,
 } from '../shared/index.js';
 import { fileReader, inspectContainer } from './media/index.js';
-import { writeJsonAtomic } from './persistence.js';
+import { syncDir, writeJsonAtomic } from './persistence.js';
 import type { AppPaths } from './paths.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
-import { ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
+import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
 
 export const PROFILE_EXPORT_FORMAT = 'vellaro-profile';
 export const PROFILE_EXPORT_VERSION = 1;
@@ -212,6 +212,13 @@ export async function importProfile(
       );
     }
 
+    // Vellaro stores media; a deflated media entry comes from another tool and could be a bomb, so it is
+    // read through once here and refused before anything is created.
+    for (const fileName of wanted.keys()) {
+      const name = `media/${fileName}`;
+      if (reader.entry(name)?.method === METHOD_DEFLATED) await reader.verify(name);
+    }
+
     staging = join(profilesDir, `${IMPORT_PREFIX}${id}`);
     const stagingMedia = join(staging, 'media');
     mkdirSync(stagingMedia, { recursive: true });
@@ -247,6 +254,7 @@ export async function importProfile(
     if (existsSync(final)) throw new Error(`A profile folder named ${id} appeared during the import.`);
     renameSync(staging, final);
     committed = true;
+    syncDir(profilesDir);
     return { profile, issues };
   } finally {
     await reader.close().catch(() => undefined);
