@@ -280,6 +280,22 @@ describe('page lifecycle', () => {
     expect(printed).toContain(host.consoleUrl);
   });
 
+  it('logs a page that stops responding', async () => {
+    const page = await open(host.consoleUrl);
+    // Block the page's only thread for longer than the host waits for an answer to its ping.
+    await page.evaluate(
+      'setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} }, 0)',
+    );
+    const deadline = Date.now() + 15_000;
+    let hang: Record<string, string> | undefined;
+    while (!hang && Date.now() < deadline) {
+      hang = (await logRecords()).find((record) => record.message === 'A window stopped responding.');
+      if (!hang) await new Promise((done) => setTimeout(done, 200));
+    }
+    expect(hang).toMatchObject({ severity: 'warning', subsystem: 'renderer' });
+    await page.close();
+  });
+
   it('logs a crashed page renderer', async () => {
     const page = await open(host.outputUrl);
     const session = await page.context().newCDPSession(page);
