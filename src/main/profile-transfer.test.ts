@@ -202,11 +202,13 @@ describe('a failed import changes nothing', () => {
   const profileWith = (media: Record<string, unknown>) => JSON.stringify({ name: 'Hostile', media });
   const manifest = JSON.stringify({ format: 'vellaro-profile' });
 
+  // `staged`: the check needs the extracted file, so a staging folder exists until the failure removes it.
   const cases: {
     name: string;
     sources: () => ZipSource[] | Buffer;
     error: string | RegExp;
     options?: ProfileStoreOptions;
+    staged?: boolean;
   }[] = [
     {
       name: 'no manifest',
