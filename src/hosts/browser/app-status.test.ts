@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RuntimeStatus } from '../../shared/index.js';
+import { createAutomationHook, RUNTIME_COALESCE_MS } from '../../main/index.js';
+import { putMedia } from '../../main/testing/profile-fixtures.js';
+import { startTestApp, type TestApp } from './testing/test-app.js';
+
+const running: TestApp[] = [];
+afterEach(async () => {
+  for (const started of running.splice(0)) await started.stop();
+});
+
+function boot(): TestApp {
+  const started = startTestApp();
+  running.push(started);
+  return started;
+}
+
+function recordSends(t: TestApp): RuntimeStatus[] {
+  const sent: RuntimeStatus[] = [];
+  const bridge = t.app.bridge;
+  const original = bridge.sendRuntime.bind(bridge);
+  bridge.sendRuntime = (status) => {
+    sent.push(status);
+    original(status);
+  };
+  return sent;
+}
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('runtime status', () => {
+  it('sends one status for a burst of twenty requests, assembled after the burst', async () => {
+    const t = boot();
+    await wait(RUNTIME_COALESCE_MS * 2);
+    const sent = recordSends(t);
+    for (let i = 0; i < 20; i += 1) t.app.scheduleRuntime();
+    await t.app.runCommand({ type: 'show.simulateLike', count: 3 });
+    await wait(RUNTIME_COALESCE_MS + 60);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.events[0]).toMatchObject({ kind: 'like' });
+  });
+
+  it("reports the active profile's media use and follows changes to it", async () => {
+    const t = boot();
+    const id = t.app.engine.activeProfile().id;
+    const asset = putMedia(t.app.store.mediaDir(id), Buffer.from('twelve bytes'), 'mp4', 'clip.mp4');
+    const profile = t.app.engine.activeProfile();
+    t.app.saveActive({ ...profile, media: { ...profile.media, 'simpleA.standard': asset } });
+    expect(t.app.runtimeStatus().storage).toMatchObject({
+      profileMediaFiles: 1,
+      profileMediaBytes: 12,
+      unusedFiles: 0,
+    });
+    await t.app.runCommand({ type: 'media.clear', key: 'simpleA.standard' });
+    expect(t.app.runtimeStatus().storage).toMatchObject({
+      profileMediaFiles: 1,
+      unusedFiles: 1,
+      unusedBytes: 12,
+    });
+    expect(t.app.runtimeStatus().profiles).toEqual([
+      expect.objectContaining({ id, active: true, mediaCount: 0 }),
+    ]);
+  });
+});
+
+describe('shutdown', () => {
+  it('cancels a running export, removes its partial file and only then writes the clean marker', async () => {
+    const t = startTestApp({ keep: true });
+    const id = t.app.engine.activeProfile().id;
+    // Large enough that the archive is still being written when the quit comes.
+    const asset = putMedia(t.app.store.mediaDir(id), Buffer.alloc(96 * 1024 * 1024, 7), 'mp4', 'big.mp4');
+    const profile = t.app.engine.activeProfile();
+    t.app.saveActive({ ...profile, media: { ...profile.media, background: asset } });
+    const dest = join(t.dataDir, 'export.vlprofile');
+    createAutomationHook(t.app).setSaveFile(dest);
+    const exporting = t.app.runCommand({ type: 'profile.export', id, includeMedia: true });
+    await wait(5);
+    expect(t.app.files.running).toBe(1);
+    await t.stop();
+    const result = await exporting;
+    expect(result.ok).toBe(false);
+    expect(readdirSync(t.dataDir).filter((name) => name.includes('export.vlprofile'))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(t.dataDir, 'session.json'), 'utf8'))).toMatchObject({
+      running: false,
+    });
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+});
