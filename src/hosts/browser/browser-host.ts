@@ -221,9 +221,9 @@ export class BrowserHost implements HostPort {
   }
 
   createWindow(role: WindowRole): HostWindow {
+    // While a window of the role exists, asking for one returns it.
     const existing = this.windowOf(role);
-    if (existing && role === 'output') return existing;
-    if (existing) this.closeWindow(existing as BrowserWindow);
+    if (existing) return existing;
     const window = new BrowserWindow(this, this.#nextId++, role);
     this.#windows.set(window.token, window);
     const address = this.pageAddress(window);
