@@ -11,6 +11,9 @@ describe('cleanText', () => {
     { name: 'characters from 128 upward stay', value: 'Café\u0085', max: 10, expected: 'Café\u0085' },
     { name: 'cut to max code units', value: 'abcdef', max: 3, expected: 'abc' },
     { name: 'emoji counts two units', value: '😀😀', max: 2, expected: '😀' },
+    { name: 'a cut never keeps half an emoji', value: 'ab😀', max: 3, expected: 'ab' },
+    { name: 'nor the space before it', value: 'a 😀', max: 3, expected: 'a' },
+    { name: 'nothing but half an emoji gives fallback', value: '😀', max: 1, expected: 'fb' },
     { name: 'non-string gives fallback', value: 42, max: 10, expected: 'fb' },
     { name: 'null gives fallback', value: null, max: 10, expected: 'fb' },
   ])('$name', ({ value, max, expected }) => {

@@ -74,11 +74,13 @@ export function member(record: Record<string, unknown>, name: string): unknown {
  */
 export function cleanText(value: unknown, max: number, fallback: string): string {
   if (typeof value !== 'string') return fallback;
-  const text = value
+  let text = value
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
     .slice(0, Math.max(0, max));
+  // A cut through a surrogate pair would store half a character, shown as a replacement glyph.
+  if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1).trimEnd();
   return text === '' ? fallback : text;
 }
 
