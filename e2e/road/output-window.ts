@@ -84,9 +84,14 @@ export async function openOutputWindow(
     const states: ShowState[] = [];
     const pageErrors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(message.text());
+      // A failed load is recorded with its address below; the console only repeats it without one.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        pageErrors.push(message.text());
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('response', (response) => {
+      if (response.status() >= 400) pageErrors.push(`${response.status()} for ${response.url()}`);
+    });
     page.on('websocket', (socket) => {
       if (!socket.url().endsWith('/bridge')) return;
       socket.on('framesent', ({ payload }) => {
