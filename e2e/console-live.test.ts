@@ -1,7 +1,7 @@
 // The console with a real TikFinity stand-in: a loopback ws server that the app finds and that sends room frames.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -29,6 +29,29 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
+const CLIP = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'output-540x960.mp4');
+
+/** Calls one operation of the app's automation hook, reached through the address the host printed. */
+async function automation(op: string, ...args: unknown[]): Promise<unknown> {
+  const line = host
+    .output()
+    .split('\n')
+    .find((l) => l.startsWith('VELLARO_AUTOMATION '));
+  if (!line) throw new Error(`The host printed no automation address:\n${host.output()}`);
+  const { url, token } = JSON.parse(line.slice('VELLARO_AUTOMATION '.length)) as {
+    url: string;
+    token: string;
+  };
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ op, args }),
+  });
+  const body = (await response.json()) as { ok: boolean; value?: unknown; error?: string };
+  if (!body.ok) throw new Error(`${op}: ${body.error}`);
+  return body.value;
+}
+
 const MARKUP_NAME = '<img src=x onerror="window.__vlInjected=1">Ann';
 
 let host: RunningHost;
@@ -40,7 +63,7 @@ const sockets = new Set<WebSocket>();
 beforeAll(async () => {
   port = await freePort();
   host = await launchBrowserHost({
-    env: { VL_PROVIDER: undefined, VL_TIKFINITY_URL: `ws://127.0.0.1:${port}/` },
+    env: { VL_PROVIDER: undefined, VL_TIKFINITY_URL: `ws://127.0.0.1:${port}/`, VL_AUTOMATION: '1' },
   });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -68,6 +91,62 @@ function sendToAll(frame: unknown): void {
 }
 
 describe('Operator Console with TikFinity', () => {
+  it('a gift plays its clip on the Output, in Now playing and in the preview alike; an editor card applies', async () => {
+    const imported = (await automation('importMedia', CLIP, 'simpleA.standard')) as {
+      ok: boolean;
+      error?: string;
+    };
+    expect(imported).toMatchObject({ ok: true });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const output = await browser.newPage({ viewport: { width: 540, height: 960 } });
+    try {
+      await page.goto(host.consoleUrl);
+      await output.goto(host.outputUrl);
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      await expect
+        .poll(() => page.getByTestId('preview-host').getAttribute('data-status'), { timeout: 15_000 })
+        .toBe('ready');
+      const simulator = page.locator('section.card', {
+        has: page.getByRole('heading', { name: 'Event Simulator', exact: true }),
+      });
+      await simulator.getByLabel('Gift', { exact: true }).selectOption('rose');
+      await simulator.getByRole('button', { name: 'Send gift' }).click();
+
+      await expect
+        .poll(() => page.getByTestId('now-playing').textContent(), { timeout: 10_000 })
+        .toMatch(/^▶ /);
+      const line = await page.getByTestId('now-playing').textContent();
+      expect(await page.getByTestId('preview-caption').textContent()).toBe(line);
+      const playedKey = async (target: Page, name: string): Promise<unknown> =>
+        target.evaluate(
+          `(() => { const m = globalThis.${name}?.metrics(); return m && m.media && m.media.key; })()`,
+        );
+      await expect.poll(() => playedKey(output, '__vlScene'), { timeout: 10_000 }).toBe('simpleA.standard');
+      await expect.poll(() => playedKey(page, '__vlPreview'), { timeout: 10_000 }).toBe('simpleA.standard');
+      await page.screenshot({ path: 'test-results/console-playing-1440x900.png' });
+
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await page.getByRole('button', { name: 'Skip current', exact: true }).click();
+      await expect
+        .poll(() => page.getByTestId('now-playing').textContent(), { timeout: 10_000 })
+        .toBe('Background / Idle');
+
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      const likes = page.locator('section.card', {
+        has: page.getByRole('heading', { name: 'Likes', exact: true }),
+      });
+      await likes.getByLabel('Milestone every').fill('250');
+      await likes.getByRole('button', { name: 'Apply' }).click();
+      await expect.poll(() => likes.getByRole('status').textContent(), { timeout: 10_000 }).toBe('✓ Saved');
+      const saved = (await automation('profile')) as { interactions: { likes: { milestoneEvery: number } } };
+      expect(saved.interactions.likes.milestoneEvery).toBe(250);
+      expect(await likes.getByLabel('Milestone every').inputValue()).toBe('250');
+    } finally {
+      await output.close();
+      await page.close();
+    }
+  });
+
   it('tells "TikFinity found" from "LIVE events arriving", shows viewers as text, and guards the Output while live', async () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     const output = await browser.newPage({ viewport: { width: 540, height: 960 } });
