@@ -160,6 +160,22 @@ describe('browser host pages and the bridge', () => {
     await page.close();
   });
 
+  it('opens no window and follows no link to another site', async () => {
+    const page = await open(host.outputUrl);
+    const before = page.context().pages().length;
+    expect(await inPage(page, 'window.open("https://example.com/") === null')).toBe(true);
+    await inPage(
+      page,
+      'document.body.insertAdjacentHTML("beforeend", "<a id=away href=https://example.com/ target=_blank>x</a><a id=here href=https://example.com/>y</a>")',
+    );
+    await page.click('#away');
+    await page.click('#here');
+    await page.waitForTimeout(300);
+    expect(page.context().pages()).toHaveLength(before);
+    expect(page.url()).toBe(host.outputUrl);
+    await page.close();
+  });
+
   it('answers console commands through the one entry point', async () => {
     const page = await open(host.consoleUrl);
     const results = [

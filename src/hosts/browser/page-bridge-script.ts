@@ -20,7 +20,7 @@ export interface PageBridgeConfig {
 
 /** Only what the script touches of the page, so this module typechecks without the DOM library. */
 interface PageGlobals {
-  location: { host: string; protocol: string; search: string; reload(): void };
+  location: { host: string; origin: string; protocol: string; search: string; reload(): void };
   document: {
     title: string;
     head: object | null;
@@ -30,8 +30,13 @@ interface PageGlobals {
   MutationObserver: new (callback: () => void) => { observe(target: object, options: object): void };
   URL: typeof URL;
   URLSearchParams: typeof URLSearchParams;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (event?: unknown) => void, capture?: boolean): void;
   setTimeout(handler: () => void, ms: number): unknown;
+}
+
+interface LinkLike {
+  href: string;
+  origin: string;
 }
 
 interface PageSocket {
@@ -193,6 +198,22 @@ function installPageBridge(config: PageBridgeConfig): void {
     writable: false,
     configurable: false,
   });
+
+  // Links never take the page away or open a window: one to another origin is handed to the main process.
+  page.addEventListener(
+    'click',
+    (event?: unknown) => {
+      const clicked = event as {
+        target?: { closest?: (selector: string) => LinkLike | null };
+        preventDefault(): void;
+      };
+      const link = clicked.target?.closest?.('a[href]');
+      if (!link || link.origin === page.location.origin) return;
+      clicked.preventDefault();
+      transmit({ t: 'open', url: link.href });
+    },
+    true,
+  );
 
   page.addEventListener('pagehide', () => {
     leaving = true;
