@@ -1,0 +1,155 @@
+/**
+ * The running app driven from outside through its automation endpoint only: a real browser host
+ * process on a temporary data folder, with Chromium running its decode probe.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommandResult } from '../src/bridge/index.js';
+import { ZipReader } from '../src/main/zip/index.js';
+import type { RuntimeErrorSummary, RuntimeStatus, ShowState } from '../src/shared/index.js';
+import { flatRoseFrame } from '../src/shared/tikfinity-sample-frames.js';
+import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
+
+const FIXTURE = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
+
+interface Driver {
+  url: string;
+  token: string;
+  call<T>(op: string, ...args: unknown[]): Promise<T>;
+}
+
+async function driverFor(host: RunningHost): Promise<Driver> {
+  const deadline = Date.now() + 20_000;
+  const find = () => /^VELLARO_AUTOMATION (\{.*\})$/m.exec(host.output());
+  let line = find();
+  while (!line) {
+    if (Date.now() > deadline) throw new Error(`No automation line:\n${host.output()}`);
+    await new Promise((done) => setTimeout(done, 50));
+    line = find();
+  }
+  const { url, token } = JSON.parse(line[1] ?? '{}') as { url: string; token: string };
+  return {
+    url,
+    token,
+    call: async <T>(op: string, ...args: unknown[]): Promise<T> => {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ op, args }),
+      });
+      const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
+      if (!body.ok) throw new Error(`${op}: ${body.error}`);
+      return body.value as T;
+    },
+  };
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 400)}`);
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
+
+describe('the running app through its automation endpoint', () => {
+  let home: string;
+  let dataDir: string;
+  let host: RunningHost;
+  let driver: Driver;
+
+  beforeAll(async () => {
+    // The data folder lives in the (temporary) home folder, so its path is one the bundle must hide.
+    home = await mkdtemp(join(tmpdir(), 'vl-e2e-home-'));
+    dataDir = join(home, 'VellaroData');
+    host = await launchBrowserHost({ dataDir, env: { VL_AUTOMATION: '1', HOME: home } });
+    driver = await driverFor(host);
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it.for([
+    { name: 'a wrong token', auth: 'Bearer nope', body: { op: 'state' }, status: 401 },
+    { name: 'no token', auth: undefined, body: { op: 'state' }, status: 401 },
+    { name: 'an operation it does not offer', auth: 'TOKEN', body: { op: 'constructor' }, status: 400 },
+  ])('refuses $name', async ({ auth, body, status }) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (auth) headers.authorization = auth === 'TOKEN' ? `Bearer ${driver.token}` : auth;
+    const response = await fetch(driver.url, { method: 'POST', headers, body: JSON.stringify(body) });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ ok: false });
+  });
+
+  it('leaves one running instance when a second one starts on the same data folder', async () => {
+    const second = launchBrowserHost({ dataDir, env: { VL_AUTOMATION: '1', HOME: home }, timeoutMs: 8000 });
+    await expect(second).rejects.toThrow();
+    const state = await driver.call<ShowState>('state');
+    expect(state.revision).toBeGreaterThanOrEqual(0);
+  });
+
+  it('imports a clip, plays it for an injected gift, exports a clean bundle and quits cleanly', async () => {
+    const imported = await driver.call<CommandResult>('importMedia', FIXTURE, 'simpleA.standard');
+    expect(imported).toMatchObject({ ok: true, message: 'Imported and ready.' });
+    const profile = await driver.call<{ media: Record<string, { displayName: string } | null> }>('profile');
+    expect(profile.media['simpleA.standard']?.displayName).toBe('h264-aac.mp4');
+
+    // The new profile's suggested Rose reaction plays Simple A.
+    await driver.call('inject', flatRoseFrame(1, true, 'msg-e2e-1'));
+    // No Output page is open, so the clip may already have ended by its watchdog: it counts as played.
+    const state = await until(
+      () => driver.call<ShowState>('state'),
+      (s) => s.counters.played === 1,
+      'the Rose clip',
+    );
+    expect(state.giftGoal.total).toBe(1);
+    const runtime = await driver.call<RuntimeStatus>('runtime');
+    expect(runtime.events[0]).toMatchObject({ kind: 'gift', viewer: 'Ann 🌸' });
+    expect(runtime.provider.frames.applied).toBe(1);
+
+    const bundle = join(home, 'bundle.zip');
+    const written = await driver.call<{ bytes: number; files: string[] }>('exportBundle', bundle);
+    expect(written.files).toEqual(expect.arrayContaining(['README.txt', 'events.json', 'logs/vellaro.log']));
+    const zip = await ZipReader.open(bundle, {
+      maxEntries: 64,
+      maxEntryBytes: 1 << 24,
+      maxTotalBytes: 1 << 26,
+    });
+    const texts = await Promise.all(
+      written.files.map(async (name) => (await zip.readBuffer(name)).toString('utf8')),
+    );
+    await zip.close();
+    const all = texts.join('\n');
+    expect(all).toContain('Rose');
+    expect(all).not.toContain('Ann 🌸');
+    expect(all).not.toContain('ann.creates');
+    expect(all).not.toContain(home);
+
+    await driver.call('command', { type: 'diagnostics.testError', where: 'rejection' });
+    const errors = await until(
+      () => driver.call<RuntimeErrorSummary>('errors'),
+      (e) => e.total > 0,
+      'the test rejection',
+    );
+    expect(errors.items[0]).toMatchObject({
+      subsystem: 'main',
+      message: 'Unhandled promise rejection in the main process.',
+    });
+
+    await host.stop();
+    expect(await host.exited).toBe(0);
+    const marker = JSON.parse(await readFile(join(dataDir, 'session.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(marker).toMatchObject({ running: false });
+    expect(typeof marker.endedAt).toBe('string');
+  });
+});
