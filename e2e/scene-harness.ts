@@ -141,6 +141,7 @@ const STUB_BRIDGE = `(() => {
     snapshot: null,
     pushState: (s) => stateHandlers.forEach((h) => h(s)),
     pushProfile: (p) => profileHandlers.forEach((h) => h(p)),
+    subscribed: () => stateHandlers.length > 0 && profileHandlers.length > 0,
   };
   globalThis.__reports = reports;
   globalThis.__stub = stub;
@@ -320,6 +321,10 @@ export async function giveSnapshot(page: Page, profile: ShowProfile, state: Show
       (globalThis as unknown as { __stub: { snapshot: unknown } }).__stub.snapshot = snapshot;
     },
     { role: 'output', profile, state },
+  );
+  // Pushes sent before the page subscribed would be lost, as they would with a real host.
+  await page.waitForFunction(() =>
+    (globalThis as unknown as { __stub: { subscribed(): boolean } }).__stub.subscribed(),
   );
 }
 

@@ -393,7 +393,7 @@ export class MediaLayer implements SceneLayer {
         const ready = entry.onReady;
         entry.onReady = null;
         ready?.();
-        if (entry === this.current) this.reportFirst(entry);
+        this.afterFrame(entry);
         this.syncPlayback();
       })
       .catch(() => {

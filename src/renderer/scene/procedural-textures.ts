@@ -84,8 +84,9 @@ const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
   },
   blob(c) {
     c.save();
-    // A circular gradient squashed vertically gives the elliptical glow.
-    c.translate(128, 32);
+    // A circular gradient squashed vertically gives the elliptical glow. It is centred in the canvas so it
+    // fades to nothing at every edge: a glow cut at the top edge draws a hard line across fog and the starter.
+    c.translate(128, 64);
     c.scale(1, 0.5);
     const g = c.createRadialGradient(0, 0, 0, 0, 0, 128);
     g.addColorStop(0, 'rgba(255,255,255,0.9)');
