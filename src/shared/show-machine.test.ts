@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ClipKey, MediaKey } from './media-keys.js';
 import { defaultProfile, type ShowProfile, type WaterConfig } from './profile.js';
 import { ShowMachine } from './show-machine.js';
-import { sanitizeRuntime, type ClipRequest, type ProfileRuntime } from './show-state.js';
+import { emptyRuntime, sanitizeRuntime, type ClipRequest, type ProfileRuntime } from './show-state.js';
 import { testAsset } from './testing/media-asset.js';
 
 const T0 = 1_700_000_000_000;
@@ -643,6 +643,38 @@ describe('counters and snapshots', () => {
       (b.playing as { label: string }).label = 'x';
     }).toThrow(TypeError);
     expect(Object.isFrozen(b.counters) && Object.isFrozen(b.water) && Object.isFrozen(b.meters)).toBe(true);
+  });
+
+  it('every snapshot an operation publishes is frozen all the way down', () => {
+    const unfrozen = (value: unknown, path: string): string[] =>
+      typeof value !== 'object' || value === null
+        ? []
+        : [
+            ...(Object.isFrozen(value) ? [] : [path]),
+            ...Object.entries(value).flatMap(([k, v]) => unfrozen(v, `${path}.${k}`)),
+          ];
+    const m = machine(makeProfile({}, { mode: 'challenge', risePerMinute: 600, threshold: 5 }));
+    const steps: [string, (t: number) => unknown][] = [
+      ['reaction', (t) => m.request(reaction('r', 'simpleA.standard', 's1'), t)],
+      ['waiting reaction', (t) => m.request(reaction('w', 'simpleB.standard', 's2'), t)],
+      ['upgrade on screen', (t) => m.upgrade('s1', 'simpleA.boosted', 'R+', 't-1', t)],
+      ['upgrade waiting', (t) => m.upgrade('s2', 'simpleA.boosted', 'W+', 't-2', t)],
+      ['interruption', (t) => m.request(priority('p'), t)],
+      ['duration', (t) => m.mediaDuration(m.state().playing!.token, 2500, t)],
+      ['burst', (t) => m.burst('hearts', t, true)],
+      ['meter', (t) => m.setMeter(1, 42, t)],
+      ['credit', (t) => m.creditGift(60, 2, t)],
+      ['water', (t) => m.setWaterLevel(3, t)],
+      ['endgame tick', (t) => m.tick(t, 1000, () => priority('end', 'endgame'))],
+      ['media error', (t) => m.mediaError('broken', t)],
+      ['switch', (t) => m.switchProfile(makeProfile(), { ...emptyRuntime(), meters: [1, 2] }, t)],
+    ];
+    steps.forEach(([name, step], i) => {
+      const before = m.state();
+      step(T0 + i * 10);
+      expect(m.state(), name).not.toBe(before);
+      expect(unfrozen(m.state(), name)).toEqual([]);
+    });
   });
 
   it('runtime is a copy of the persisted counters', () => {

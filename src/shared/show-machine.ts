@@ -52,7 +52,8 @@ const WATER_EPSILON = 1e-9;
 class Draft {
   readonly s: ShowState;
   dirty = false;
-  private readonly owned = new Set<keyof ShowState>();
+  /** The members replaced or copied in this draft; the rest are the previous snapshot's, already frozen. */
+  readonly owned = new Set<keyof ShowState>();
 
   constructor(base: ShowState) {
     this.s = { ...base };
@@ -636,11 +637,15 @@ export class ShowMachine {
     if (!d.dirty) return false;
     d.s.revision = this.snapshot.revision + 1;
     d.s.updatedAt = now;
-    this.snapshot = this.seal(d.s);
+    this.snapshot = this.seal(d.s, d.owned);
     return true;
   }
 
-  private seal(state: ShowState): ShowState {
-    return this.freezeSnapshots ? deepFreeze(state) : state;
+  /** Freezes a new snapshot; with `fresh` given, only those members can be unfrozen, so only they are walked. */
+  private seal(state: ShowState, fresh?: ReadonlySet<keyof ShowState>): ShowState {
+    if (!this.freezeSnapshots) return state;
+    if (!fresh) return deepFreeze(state);
+    for (const key of fresh) deepFreeze(state[key]);
+    return Object.freeze(state);
   }
 }
