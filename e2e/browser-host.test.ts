@@ -329,3 +329,23 @@ describe('page lifecycle', () => {
     void page.close().catch(() => undefined);
   });
 });
+
+describe('closing and reopening the Output', () => {
+  it('ends the old window and its token, and opens a new one on request', async () => {
+    const consolePage = await open(host.consoleUrl);
+    const output = await open(host.outputUrl);
+    const { port, pathname } = new URL(host.outputUrl);
+    expect(await commandFrom(consolePage, { type: 'output.close' })).toEqual({ ok: true });
+    expect(await rawGet(pathname, { Host: `127.0.0.1:${port}` })).toBe(403);
+    const closed = await snapshotOf(consolePage);
+    expect(closed.runtime?.output).toEqual({ open: false, fullscreen: false });
+    expect(await commandFrom(consolePage, { type: 'output.open' })).toEqual({ ok: true });
+    const addresses = [...host.output().matchAll(/^Vellaro LIVE Output: (\S+)$/gm)].map((match) => match[1]);
+    expect(addresses).toHaveLength(2);
+    expect(addresses[1]).not.toBe(host.outputUrl);
+    const reopened = await open(addresses[1]!);
+    expect((await snapshotOf(reopened)).role).toBe('output');
+    expect(await reopened.title()).toBe('Vellaro LIVE Output');
+    await Promise.all([reopened.close(), output.close(), consolePage.close()]);
+  });
+});

@@ -170,6 +170,7 @@ export type HostFrame =
   | { t: 'reply'; id: number; payload: unknown }
   | { t: 'push'; channel: PushChannel; payload: unknown }
   | { t: 'reload' }
+  | { t: 'closed' }
   | { t: 'ping' };
 
 /** Path prefix of every browser-host address of a window: "/w/{token}/". */

@@ -37,6 +37,9 @@ import type {
   PageEvent,
   SaveFileOptions,
 } from '../../main/index.js';
+import { chooserPageScript } from './chooser-page-script.js';
+import type { DialogRequest } from './file-chooser.js';
+import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
@@ -97,6 +100,8 @@ export interface BrowserHostOptions {
   documentsDir: string;
   /** Where addresses and notices are printed. */
   print?: (line: string) => void;
+  /** The desktop's file chooser; by default zenity or kdialog when installed and a display exists. */
+  desktopChooser?: ((request: DialogRequest) => Promise<string | undefined>) | null;
   /** Called after the quit handler ran; ends the process by default. */
   exit?: (code: number) => void;
 }
@@ -173,6 +178,7 @@ export class BrowserHost implements HostPort {
   #port = 0;
   #quitting = false;
   #pinger: NodeJS.Timeout | null = null;
+  readonly #chooser: ConsoleChooser;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
   readonly #children = new Set<ChildProcess>();
 
@@ -181,6 +187,12 @@ export class BrowserHost implements HostPort {
     this.packaged = options.packaged ?? false;
     this.documentsDir = options.documentsDir;
     this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    this.#chooser = new ConsoleChooser(
+      options.desktopChooser === undefined
+        ? desktopChooser(process.env, options.display)
+        : options.desktopChooser,
+      this.#print,
+    );
     this.#server = createServer((request, response) => {
       this.#handle(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500).end();
@@ -254,15 +266,13 @@ export class BrowserHost implements HostPort {
     this.#media = handler;
   }
 
-  // The browser host has no native dialogs: a request is answered as cancelled.
-  async chooseOpenFile(_options: OpenFileOptions): Promise<string | undefined> {
-    this.#print('File dialogs are not available in the browser host.');
-    return undefined;
+  // No native dialogs here: the desktop's chooser where installed, else the console page's chooser.
+  chooseOpenFile(options: OpenFileOptions): Promise<string | undefined> {
+    return this.#chooser.chooseOpen(options, this.documentsDir);
   }
 
-  async chooseSaveFile(_options: SaveFileOptions): Promise<string | undefined> {
-    this.#print('File dialogs are not available in the browser host.');
-    return undefined;
+  chooseSaveFile(options: SaveFileOptions): Promise<string | undefined> {
+    return this.#chooser.chooseSave(options);
   }
 
   openFolder(path: string): Promise<string> {
@@ -297,6 +307,7 @@ export class BrowserHost implements HostPort {
   /** Closes every window and the server without running the quit handler. */
   async close(): Promise<void> {
     if (this.#pinger) clearInterval(this.#pinger);
+    this.#chooser.cancelAll();
     const running = [...this.#children].map(
       (child) => new Promise<void>((done) => child.once('exit', () => done())),
     );
@@ -309,10 +320,13 @@ export class BrowserHost implements HostPort {
 
   closeWindow(window: BrowserWindow, notify = true): void {
     if (!window.isAlive()) return;
+    // The page stops reconnecting once it hears its window is closed.
+    window.frame({ t: 'closed' });
     window.markClosed();
     this.#windows.delete(window.token);
     window.socket?.close(GOING_AWAY);
     window.process?.kill();
+    if (window.role === 'console') this.#chooser.cancelAll();
     if (notify) this.#emit({ type: 'closed', window });
     this.#afterClose(window);
   }
@@ -433,6 +447,26 @@ export class BrowserHost implements HostPort {
         'Cache-Control': 'no-store',
       });
       response.end(method === 'HEAD' ? undefined : script);
+      return;
+    }
+    if (window.role === 'console' && rest === CHOOSER_SCRIPT) {
+      response.writeHead(200, {
+        ...baseHeaders,
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      const base = `${BROWSER_WINDOW_PREFIX}${window.token}/${CHOOSER_SEGMENT}`;
+      response.end(method === 'HEAD' ? undefined : chooserPageScript({ base }));
+      return;
+    }
+    if (rest.startsWith(`${CHOOSER_SEGMENT}/`)) {
+      // Folder listings and answers belong to the Operator Console alone.
+      if (window.role !== 'console') {
+        response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+        return;
+      }
+      const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+      await this.#chooser.handle(rest, query, response, baseHeaders);
       return;
     }
     if (rest.startsWith(`${BROWSER_MEDIA_SEGMENT}/`)) {
@@ -601,10 +635,16 @@ export class BrowserHost implements HostPort {
     payload: unknown,
   ): Promise<void> {
     const bridge = this.#bridge;
-    let reply: unknown;
-    if (!bridge) reply = method === 'command' ? { ok: false, error: 'Vellaro is still starting.' } : null;
-    else if (method === 'getSnapshot') reply = bridge.snapshot(window);
-    else reply = await bridge.command(window, payload);
+    let reply: unknown = null;
+    try {
+      if (!bridge) reply = method === 'command' ? { ok: false, error: 'Vellaro is still starting.' } : null;
+      else if (method === 'getSnapshot') reply = bridge.snapshot(window);
+      else reply = await bridge.command(window, payload);
+    } catch (error) {
+      // Nothing raises across the bridge: the page gets an empty answer and the failure goes to the
+      // process-wide handler that logs it.
+      void Promise.reject(error);
+    }
     if (ws.readyState === ws.OPEN)
       ws.send(JSON.stringify({ t: 'reply', id, payload: reply } satisfies HostFrame));
   }
@@ -629,7 +669,10 @@ function escapeHtml(text: string): string {
 /** Puts the bridge script before the page's own scripts and fixes the title. */
 function injectBridge(html: string, window: BrowserWindow): string {
   const title = `<title>${escapeHtml(WINDOW_TITLES[window.role])}</title>`;
-  const script = `<script src="${BROWSER_WINDOW_PREFIX}${window.token}/${BRIDGE_SCRIPT}"></script>`;
+  const prefix = `${BROWSER_WINDOW_PREFIX}${window.token}`;
+  const chooser =
+    window.role === 'console' ? `<script src="${prefix}/${CHOOSER_SCRIPT}" defer></script>` : '';
+  const script = `<script src="${prefix}/${BRIDGE_SCRIPT}"></script>${chooser}`;
   const withoutTitle = html.replace(/<title>[\s\S]*?<\/title>/i, '');
   const head = /<head[^>]*>/i.exec(withoutTitle);
   if (!head) return `${title}${script}${withoutTitle}`;

@@ -32,6 +32,7 @@ interface PageGlobals {
   URLSearchParams: typeof URLSearchParams;
   addEventListener(type: string, listener: (event?: unknown) => void, capture?: boolean): void;
   setTimeout(handler: () => void, ms: number): unknown;
+  close?: () => void;
 }
 
 interface LinkLike {
@@ -117,7 +118,10 @@ function installPageBridge(config: PageBridgeConfig): void {
       }
       if (frame.t === 'ping') ws.send('{"t":"pong"}');
       else if (frame.t === 'reload') page.location.reload();
-      else if (frame.t === 'reply' && typeof frame.id === 'number') {
+      else if (frame.t === 'closed') {
+        leaving = true;
+        page.close?.();
+      } else if (frame.t === 'reply' && typeof frame.id === 'number') {
         const call = pending.get(frame.id);
         pending.delete(frame.id);
         call?.resolve(frame.payload);
