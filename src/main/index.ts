@@ -132,6 +132,7 @@ export {
   type RemovalFailure,
   type RemovalReport,
 } from './remove-tree.js';
+export { sweepStaleStaging } from './staging-sweep.js';
 export {
   IMPORT_LIMITS,
   PROFILE_EXPORT_FORMAT,

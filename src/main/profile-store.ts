@@ -41,12 +41,12 @@ import {
   validateProfileObject,
 } from './profile-files.js';
 import {
-  addReport,
-  emptyReport,
   errorCodeOrText,
   isStrictlyInside,
+  logRemoval,
   removalFs,
   removeTree,
+  sweepEntries,
   type RemovalFailure,
   type RemovalReport,
 } from './remove-tree.js';
@@ -353,49 +353,32 @@ export class ProfileStore {
 
   /** Finishes deletions that an earlier run could not complete; nothing when there was nothing to do. */
   sweepPendingDeletions(): RemovalReport | undefined {
-    const report = this.sweep(DELETING_PREFIX);
-    if (report === undefined) return undefined;
-    if (report.failed.length > 0) {
-      this.logger.warn(
-        'profiles',
-        `Finishing an earlier profile deletion: ${report.failed.length} item(s) still could not be removed; will retry at next start.`,
-        report.failed.slice(0, 10),
-      );
-    } else {
-      this.logger.info('profiles', `Finished an earlier profile deletion (${report.deletedFiles} file(s)).`);
-    }
-    return report;
+    return this.sweep(
+      DELETING_PREFIX,
+      (count) =>
+        `Finishing an earlier profile deletion: ${count} item(s) still could not be removed; will retry at next start.`,
+      (r) => `Finished an earlier profile deletion (${r.deletedFiles} file(s)).`,
+    );
   }
 
   /** Removes imports that a crash interrupted; they were never committed, so no profile loses anything. */
   sweepStaleImports(): RemovalReport | undefined {
-    const report = this.sweep(IMPORT_PREFIX);
-    if (report === undefined) return undefined;
-    if (report.failed.length > 0) {
-      this.logger.warn(
-        'profiles',
-        `Removing an unfinished profile import: ${report.failed.length} item(s) could not be removed; will retry at next start.`,
-        report.failed.slice(0, 10),
-      );
-    } else {
-      this.logger.info('profiles', `Removed an unfinished profile import (${report.deletedFiles} file(s)).`);
-    }
-    return report;
+    return this.sweep(
+      IMPORT_PREFIX,
+      (count) =>
+        `Removing an unfinished profile import: ${count} item(s) could not be removed; will retry at next start.`,
+      (r) => `Removed an unfinished profile import (${r.deletedFiles} file(s)).`,
+    );
   }
 
-  private sweep(prefix: string): RemovalReport | undefined {
-    let names: string[];
-    try {
-      names = readdirSync(this.paths.profilesDir);
-    } catch {
-      return undefined;
-    }
-    const pending = names.filter((n) => n.startsWith(prefix));
-    if (pending.length === 0) return undefined;
-    const total = emptyReport();
-    for (const name of pending)
-      addReport(total, removeTree(join(this.paths.profilesDir, name), this.paths.profilesDir));
-    return total;
+  private sweep(
+    prefix: string,
+    failedLine: (count: number) => string,
+    doneLine: (report: RemovalReport) => string,
+  ): RemovalReport | undefined {
+    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix));
+    if (report !== undefined) logRemoval(this.logger, 'profiles', report, failedLine, doneLine);
+    return report;
   }
 
   inventory(id: string, activeId: string): ProfileInventory | undefined {
@@ -449,18 +432,14 @@ export class ProfileStore {
       };
     }
     const report = removeTree(aside, this.paths.profilesDir);
-    if (report.failed.length > 0) {
-      this.logger.warn(
-        'profiles',
-        `Deleted profile "${name}" (${id}); ${report.failed.length} item(s) could not be removed yet and will be retried at next start.`,
-        report.failed.slice(0, 10),
-      );
-    } else {
-      this.logger.info(
-        'profiles',
-        `Deleted profile "${name}" (${id}): ${report.deletedFiles} file(s), ${report.deletedBytes} bytes.`,
-      );
-    }
+    logRemoval(
+      this.logger,
+      'profiles',
+      report,
+      (count) =>
+        `Deleted profile "${name}" (${id}); ${count} item(s) could not be removed yet and will be retried at next start.`,
+      (r) => `Deleted profile "${name}" (${id}): ${r.deletedFiles} file(s), ${r.deletedBytes} bytes.`,
+    );
     return {
       ok: true,
       name,

@@ -1,5 +1,6 @@
 import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Logger } from '../shared/index.js';
 
 export interface RemovalFailure {
   file: string;
@@ -43,6 +44,37 @@ export function addReport(into: RemovalReport, more: RemovalReport): RemovalRepo
   into.deletedBytes += more.deletedBytes;
   into.failed.push(...more.failed);
   return into;
+}
+
+/** Reports a removal in one line: a warning with the first ten failures, or info when nothing failed. */
+export function logRemoval(
+  logger: Logger,
+  subsystem: string,
+  report: RemovalReport,
+  failedLine: (count: number) => string,
+  doneLine: (report: RemovalReport) => string,
+): void {
+  if (report.failed.length > 0)
+    logger.warn(subsystem, failedLine(report.failed.length), report.failed.slice(0, 10));
+  else logger.info(subsystem, doneLine(report));
+}
+
+/**
+ * Removes every entry of `folder` whose name `pick` accepts, each with `removeTree` inside `folder`, and
+ * sums the reports. Nothing when the folder cannot be listed or no name matched.
+ */
+export function sweepEntries(folder: string, pick: (name: string) => boolean): RemovalReport | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return undefined;
+  }
+  const picked = names.filter(pick);
+  if (picked.length === 0) return undefined;
+  const total = emptyReport();
+  for (const name of picked) addReport(total, removeTree(join(folder, name), folder));
+  return total;
 }
 
 /**
