@@ -60,7 +60,21 @@ if (!app.requestSingleInstanceLock()) {
     try {
       Menu.setApplicationMenu(null);
       host.installPages();
-      VellaroApp.start({ host, dataDir: app.getPath('userData'), version: app.getVersion(), env, startedAt });
+      VellaroApp.start({
+        host,
+        dataDir: app.getPath('userData'),
+        version: app.getVersion(),
+        env,
+        startedAt,
+        // Automation mode only: the driver reaches the hook as a main-process global.
+        installAutomation: (hook) => {
+          Object.defineProperty(globalThis, '__vlTest', {
+            value: hook,
+            configurable: false,
+            enumerable: false,
+          });
+        },
+      });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       process.stderr.write(
