@@ -794,6 +794,21 @@ describe('the simulator', () => {
     expect(t.engine.events()[0]?.id).toMatch(/^sim-like/);
   });
 
+  it.each([
+    { name: 'a negative count', count: -40 },
+    { name: 'a text that is no number', count: 'lots' },
+    { name: 'nothing', count: undefined },
+    { name: 'not a number', count: Number.NaN },
+  ])('a simulated like of $name counts nothing and leaves the hearts countable', ({ count }) => {
+    const t = setup([]);
+    t.engine.simulateLike(count);
+    expect(t.last()).toBe('+0 → 0/1000');
+    const state = t.engine.state();
+    expect([state.heartsEmitted, state.likeGoal.total, state.likeGoal.lifetime]).toEqual([0, 0, 0]);
+    t.engine.simulateLike(1);
+    expect(t.engine.state().heartsEmitted).toBe(2);
+  });
+
   it('a combo of 3 plays out on real timers: ×1, ×2, ×3 180 ms apart, then the terminal ×3', async () => {
     const t = setup(['simpleA.standard']);
     const started = Date.now();
