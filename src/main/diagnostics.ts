@@ -44,7 +44,7 @@ function errorText(error: unknown): string {
 }
 
 function detailText(detail: unknown): string {
-  if (detail === undefined || detail === null || detail === '') return '';
+  if (detail === undefined || detail === '') return '';
   if (typeof detail === 'string') return detail;
   if (detail instanceof Error) return errorText(detail);
   try {
