@@ -31,7 +31,13 @@ import {
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
 import { ensureDir } from './paths.js';
-import { DebouncedJsonWriter, readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
+import {
+  DebouncedJsonWriter,
+  readJsonWithRecovery,
+  syncDir,
+  validateObject,
+  writeJsonAtomic,
+} from './persistence.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
 import {
   DELETING_PREFIX,
@@ -325,6 +331,7 @@ export class ProfileStore {
       flushFile(join(to, fileName));
       copied.add(fileName);
     }
+    if (copied.size > 0) syncDir(to);
     return this.save(copy);
   }
 

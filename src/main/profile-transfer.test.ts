@@ -273,6 +273,32 @@ describe('a failed import changes nothing', () => {
       staged: true,
     },
     {
+      name: 'a background recorded as a video that is an image',
+      sources: () => {
+        const a = asset(png, 'backdrop.mp4', 'video');
+        return [
+          { name: 'manifest.json', data: manifest },
+          { name: 'profile.json', data: profileWith({ background: a }) },
+          { name: `media/${a.fileName}`, data: png },
+        ];
+      },
+      error: 'Media file backdrop.mp4 cannot be used: it is an image, but the profile records it as a video.',
+      staged: true,
+    },
+    {
+      name: 'a background recorded as an image that is a video',
+      sources: () => {
+        const a = asset(video, 'backdrop.png', 'image');
+        return [
+          { name: 'manifest.json', data: manifest },
+          { name: 'profile.json', data: profileWith({ background: a }) },
+          { name: `media/${a.fileName}`, data: video },
+        ];
+      },
+      error: 'Media file backdrop.png cannot be used: it is a video, but the profile records it as an image.',
+      staged: true,
+    },
+    {
       name: 'a media entry that is a ZIP bomb',
       sources: () => {
         const a = asset(video, 'bomb.mp4');

@@ -248,7 +248,20 @@ export async function importProfile(
       }
     }
 
+    // The Output picks its player by the recorded kind, so a record must not contradict its file.
+    for (const key of MEDIA_KEYS) {
+      const asset = profile.media[key];
+      const kind = asset == null ? undefined : kinds.get(asset.fileName);
+      if (asset != null && kind !== undefined && kind !== asset.kind) {
+        throw new Error(
+          `Media file ${asset.displayName} cannot be used: it is ${kindText(kind)}, but the profile records it as ${kindText(asset.kind)}.`,
+        );
+      }
+    }
+
     signal?.throwIfAborted();
+    // The extracted files' names must reach the disk before the profile that refers to them.
+    syncDir(stagingMedia);
     writeJsonAtomic(join(staging, 'profile.json'), profile, validateProfileObject);
     const final = store.dir(id);
     if (existsSync(final)) throw new Error(`A profile folder named ${id} appeared during the import.`);
