@@ -530,7 +530,7 @@ export class VellaroApp implements CommandContext {
       status: this.runtimeStatus(),
       system: {
         platform: platform(),
-        os: osType(),
+        os: osVersion(),
         release: release(),
         arch: arch(),
         cpus: cpuList.length,

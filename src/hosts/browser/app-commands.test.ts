@@ -637,3 +637,35 @@ describe('diagnostics commands', () => {
     expect(t.app.runtimeStatus().errors).toEqual({ total: 0, items: [] });
   });
 });
+
+describe('file work while a dialog is open', () => {
+  it('counts an import and an export from the moment their dialog opens', async () => {
+    const answers: Array<(path: string | undefined) => void> = [];
+    const held = startTestApp({
+      env: { VL_AUTOMATION: undefined },
+      desktopChooser: () => new Promise((answer) => answers.push(answer)),
+    });
+    extra.push(held);
+    const app = held.app;
+    const firstImport = app.runCommand({ type: 'media.import', key: 'background' });
+    await expect.poll(() => answers.length).toBe(1);
+    expect(await app.runCommand({ type: 'media.import', key: 'background' })).toEqual({
+      ok: false,
+      error: 'Another import is still running.',
+    });
+    answers[0]?.(undefined);
+    expect((await firstImport).detail).toBe('cancelled');
+
+    const id = app.engine.activeProfile().id;
+    const exporting = app.runCommand({ type: 'profile.export', id });
+    await expect.poll(() => answers.length).toBe(2);
+    expect(await app.runCommand({ type: 'media.cleanupUnused', files: ['x'], profileId: id })).toEqual({
+      ok: false,
+      error: 'A profile export or import is running. Wait for it to finish, then try again.',
+    });
+    answers[1]?.(undefined);
+    expect(await exporting).toEqual({ ok: false, error: 'Export cancelled.', detail: 'cancelled' });
+    expect(app.files.running).toBe(0);
+    expect(app.files.blocked()).toBeUndefined();
+  });
+});

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VellaroApp } from '../../../main/index.js';
-import { BrowserHost } from '../browser-host.js';
+import { BrowserHost, type BrowserHostOptions } from '../browser-host.js';
 
 export interface TestApp {
   app: VellaroApp;
@@ -24,7 +24,13 @@ export function tempDataDir(): string {
 }
 
 export function startTestApp(
-  options: { dataDir?: string; env?: NodeJS.ProcessEnv; keep?: boolean } = {},
+  options: {
+    dataDir?: string;
+    env?: NodeJS.ProcessEnv;
+    keep?: boolean;
+    /** Stands in for the desktop's file chooser, which cannot run here. */
+    desktopChooser?: BrowserHostOptions['desktopChooser'];
+  } = {},
 ): TestApp {
   const dataDir = options.dataDir ?? tempDataDir();
   const printed: string[] = [];
@@ -36,6 +42,7 @@ export function startTestApp(
     documentsDir: join(dataDir, 'Documents'),
     print: (line) => printed.push(line),
     exit: () => undefined,
+    desktopChooser: options.desktopChooser ?? null,
   });
   const app = VellaroApp.start({
     host,
