@@ -118,6 +118,7 @@ describe('readJsonWithRecovery', () => {
   it.each([
     { name: 'no backup', backup: undefined },
     { name: 'a broken backup', backup: '{' },
+    { name: 'a backup its owner rejects', backup: '[1]' },
   ])('reports a missing primary with $name as nothing at all', ({ backup }) => {
     if (backup !== undefined) writeFileSync(`${file}.bak`, backup);
     expect(readJsonWithRecovery(file, validateObject)).toEqual({ source: 'none' });

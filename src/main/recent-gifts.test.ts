@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPersistenceHooks } from './persistence.js';
 import { RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   file = join(dir, 'recent-gifts.json');
 });
 afterEach(() => {
+  setPersistenceHooks({});
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -139,7 +141,33 @@ describe('RecentGiftsStore', () => {
     expect(stored()).toEqual([{ giftId: 9, name: 'Late', lastSeen: 99, count: 1 }]);
   });
 
-  it('reloads what it wrote, and only the first 40 stored items', () => {
+  it('logs a failed write, writes again with the next change, and a new store reads it back', () => {
+    const log = collectingLogger();
+    const store = new RecentGiftsStore(file, log);
+    setPersistenceHooks({
+      beforeRename: () => {
+        throw new Error('disk full');
+      },
+    });
+    store.record({ id: 5655, name: 'Rose', coins: 1, iconUrl: 'https://cdn/rose.webp' }, 10);
+    store.flush();
+    expect(log.lines).toEqual([
+      {
+        severity: 'error',
+        subsystem: 'persistence',
+        message: 'Could not save Recently Seen Gifts.',
+        detail: expect.objectContaining({ message: 'disk full' }),
+      },
+    ]);
+    expect(existsSync(file)).toBe(false);
+    setPersistenceHooks({});
+    store.record({ name: 'Heart Me', streakable: false }, 20);
+    store.flush();
+    expect(new RecentGiftsStore(file, collectingLogger()).all()).toEqual(store.all());
+    expect(store.all().map((g) => g.name)).toEqual(['Heart Me', 'Rose']);
+  });
+
+  it('reloads only the first 40 stored items', () => {
     writeFileSync(
       file,
       JSON.stringify(Array.from({ length: 45 }, (_, i) => ({ giftId: i + 1, name: `G${i}` }))),
