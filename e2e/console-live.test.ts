@@ -96,7 +96,7 @@ describe('Operator Console with TikFinity', () => {
       ok: boolean;
       error?: string;
     };
-    expect(imported).toMatchObject({ ok: true });
+    expect(imported, `import failed: ${imported.error}`).toMatchObject({ ok: true });
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     const output = await browser.newPage({ viewport: { width: 540, height: 960 } });
     try {
@@ -109,6 +109,15 @@ describe('Operator Console with TikFinity', () => {
       const simulator = page.locator('section.card', {
         has: page.getByRole('heading', { name: 'Event Simulator', exact: true }),
       });
+      // The clip is short: both scenes note every key they show, so a slow machine cannot miss it.
+      for (const [target, name] of [
+        [output, '__vlScene'],
+        [page, '__vlPreview'],
+      ] as const) {
+        await target.evaluate(
+          `globalThis.__seenKeys = []; setInterval(() => { const m = globalThis.${name} && globalThis.${name}.metrics(); if (m && m.media) globalThis.__seenKeys.push(m.media.key); }, 30);`,
+        );
+      }
       await simulator.getByLabel('Gift', { exact: true }).selectOption('rose');
       await simulator.getByRole('button', { name: 'Send gift' }).click();
 
@@ -117,12 +126,9 @@ describe('Operator Console with TikFinity', () => {
         .toMatch(/^▶ /);
       const line = await page.getByTestId('now-playing').textContent();
       expect(await page.getByTestId('preview-caption').textContent()).toBe(line);
-      const playedKey = async (target: Page, name: string): Promise<unknown> =>
-        target.evaluate(
-          `(() => { const m = globalThis.${name}?.metrics(); return m && m.media && m.media.key; })()`,
-        );
-      await expect.poll(() => playedKey(output, '__vlScene'), { timeout: 10_000 }).toBe('simpleA.standard');
-      await expect.poll(() => playedKey(page, '__vlPreview'), { timeout: 10_000 }).toBe('simpleA.standard');
+      const seenKeys = (target: Page): Promise<unknown> => target.evaluate('globalThis.__seenKeys');
+      await expect.poll(() => seenKeys(output), { timeout: 10_000 }).toContain('simpleA.standard');
+      await expect.poll(() => seenKeys(page), { timeout: 10_000 }).toContain('simpleA.standard');
       await page.screenshot({ path: 'test-results/console-playing-1440x900.png' });
 
       await page.getByRole('button', { name: 'Show', exact: true }).click();
