@@ -258,4 +258,47 @@ describe('Operator Console with TikFinity', () => {
       await page.close();
     }
   });
+
+  it("a quiet control that fails still says so, and a profile switch discards a card's unsaved edits", async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    try {
+      await page.goto(host.consoleUrl);
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await automation('setPersistenceFailure', true);
+      try {
+        await page.getByLabel('Clip volume').fill('40');
+        await expect
+          .poll(() => page.getByRole('alert').first().textContent(), { timeout: 10_000 })
+          .toContain('That did not work');
+      } finally {
+        await automation('setPersistenceFailure', false);
+      }
+      await page.getByRole('alert').first().getByRole('button', { name: 'Dismiss' }).click();
+
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      const likes = page.locator('section.card', {
+        has: page.getByRole('heading', { name: 'Likes', exact: true }),
+      });
+      const field = likes.getByLabel('Milestone every');
+      await field.fill('777');
+      const created = (await automation('command', { type: 'profile.create', name: 'Second show' })) as {
+        ok: boolean;
+        error?: string;
+      };
+      expect(created, `profile.create failed: ${created.error}`).toMatchObject({ ok: true });
+      await expect
+        .poll(() => page.locator('[data-chip="profile"] .chip').textContent(), { timeout: 10_000 })
+        .toBe('Profile: Second show');
+      await expect
+        .poll(() =>
+          page.getByRole('status').filter({ hasText: 'unsaved changes in "Likes" were discarded' }).count(),
+        )
+        .toBe(1);
+      expect(await field.inputValue()).not.toBe('777');
+      expect(await likes.getAttribute('class')).not.toContain('is-unsaved');
+      expect(await likes.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
 });
