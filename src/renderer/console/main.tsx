@@ -4,7 +4,7 @@ import type { BridgeApi } from '../../bridge/index.js';
 import { ConsoleApp } from './app.js';
 import { ConsoleContext, describeError, messageOf } from './console-context.js';
 import { DialogHost } from './dialogs.js';
-import { asRuntimeStatus, connectConsole } from './start-sync.js';
+import { connectConsole } from './start-sync.js';
 import './console.css';
 
 function showOnly(text: string): void {
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
       state: snapshot.state,
       profile: snapshot.profile,
       settings: snapshot.settings ?? {},
-      ...(snapshot.runtime ? { runtime: asRuntimeStatus(snapshot.runtime) } : {}),
+      ...(snapshot.runtime ? { runtime: snapshot.runtime } : {}),
     });
     const context = ctx;
     const root = document.getElementById('root');

@@ -44,7 +44,7 @@ export async function connectConsole(bridge: BridgeApi): Promise<ConsoleSync> {
     bridge.onState((value) => arrive({ kind: 'state', value })),
     bridge.onProfile((value) => arrive({ kind: 'profile', value })),
     bridge.onSettings((value) => arrive({ kind: 'settings', value })),
-    bridge.onRuntime((value) => arrive({ kind: 'runtime', value: asRuntimeStatus(value) })),
+    bridge.onRuntime((value) => arrive({ kind: 'runtime', value })),
   ];
   const stop = (): void => {
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
@@ -77,9 +77,4 @@ export async function connectConsole(bridge: BridgeApi): Promise<ConsoleSync> {
     },
     stop,
   };
-}
-
-/** The bridge carries the status as an open record; the main process assembles it as `RuntimeStatus`. */
-export function asRuntimeStatus(value: unknown): RuntimeStatus {
-  return value as RuntimeStatus;
 }
