@@ -188,6 +188,21 @@ describe('Operator Console', () => {
         .poll(() => page.getByTestId('preview-caption').textContent(), { timeout: 15_000 })
         .toBe('Neutral starter visual');
       await page.screenshot({ path: `${SHOTS}/console-show-1440x900.png` });
+
+      // Full quality: one new scene replaces the old one, and the safe-area guide stays available.
+      await page.getByRole('button', { name: 'Preview: Lite' }).click();
+      await page.getByRole('button', { name: 'Preview: Full' }).waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => page.evaluate('globalThis.__vlPreview.textures().holders'), { timeout: 10_000 })
+        .toBe(1);
+      expect(await page.locator('.preview-canvas-host canvas').count()).toBe(1);
+      expect(await page.evaluate('globalThis.__vlPreview.metrics().safeAreaGuideAvailable')).toBe(true);
+      const size = await page.evaluate(
+        '[document.querySelector(".preview-canvas-host canvas").width, document.querySelector(".preview-canvas-host canvas").height]',
+      );
+      expect(size).toEqual([270, 480]);
+      await page.getByRole('button', { name: 'Preview: Full' }).click();
+      await page.getByRole('button', { name: 'Preview: Lite' }).waitFor({ timeout: 10_000 });
     } finally {
       await output.page.close();
       await page.close();
