@@ -139,7 +139,11 @@ const STUB_BRIDGE = `(() => {
   const reports = [];
   const stub = {
     snapshot: null,
-    pushState: (s) => stateHandlers.forEach((h) => h(s)),
+    lastPushAt: 0,
+    pushState: (s) => {
+      stub.lastPushAt = performance.timeOrigin + performance.now();
+      stateHandlers.forEach((h) => h(s));
+    },
     pushProfile: (p) => profileHandlers.forEach((h) => h(p)),
     subscribed: () => stateHandlers.length > 0 && profileHandlers.length > 0,
   };
