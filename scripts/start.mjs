@@ -1,17 +1,25 @@
 // Starts Vellaro: in Electron when its runtime is installed, else in the browser host on plain Node.
 import { spawnSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
 
+// Looks for an installed Electron runtime without asking the electron package, which would try to download one.
 function electronBinary() {
+  let pkg;
   try {
-    const path = require('electron');
-    return typeof path === 'string' && existsSync(path) ? path : null;
+    pkg = dirname(require.resolve('electron/package.json'));
   } catch {
     return null;
   }
+  const pathFile = join(pkg, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const relative = readFileSync(pathFile, 'utf8').trim();
+  const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(pkg, 'dist');
+  const binary = join(dist, relative);
+  return relative && existsSync(binary) ? binary : null;
 }
 
 const built = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
