@@ -277,4 +277,61 @@ describe('LIVE Output page in Chromium', () => {
       expect(m.burstParticles).toBe(21);
     });
   });
+
+  it('keeps the old background on screen while its replacement loads, then swaps without a gap', async () => {
+    const replacement = fixtureAsset('output-540x960.mp4', 'video');
+    await withPage({ delays: { 'output-540x960.mp4': 1500 } }, async ({ page }) => {
+      await giveSnapshot(page, profileWith({ background }), baseState());
+      await page.waitForFunction(() => {
+        const m = (
+          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
+        ).__vlScene.metrics();
+        return m.media.key === 'background';
+      });
+      // Watch every animation frame: the starter must never come back while the file is swapped.
+      await page.evaluate(`(() => {
+        globalThis.__starterFrames = 0;
+        const watch = () => {
+          if (globalThis.__vlScene.metrics().media.usingStarter) globalThis.__starterFrames += 1;
+          requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      })()`);
+      await pushProfile(page, profileWith({ background: replacement }));
+      await page.waitForTimeout(800);
+      const [during] = await samplePixels(page, [[0.5, 0.5]]);
+      expect(brightness(during ?? [0, 0, 0])).toBeGreaterThan(25);
+      // Promoted once the new file's first frame is drawn: its clip is the mp4, two seconds long.
+      await page.waitForFunction(
+        () => {
+          type Layer = { entries: Map<string, { fileName: string }> };
+          const media = (globalThis as unknown as { __vlScene: { scene: { media: Layer } } }).__vlScene.scene
+            .media;
+          return media.entries.get('background')?.fileName === 'output-540x960.mp4';
+        },
+        null,
+        { timeout: 10_000 },
+      );
+      await page.waitForTimeout(400);
+      const m = await sceneMetrics(page);
+      expect([m.media.key, m.media.totalClips]).toEqual(['background', 1]);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as { __starterFrames: number }).__starterFrames),
+      ).toBe(0);
+    });
+  });
+
+  it.each([
+    { name: 'a window of the Output’s own shape', width: 486, height: 864, box: [486, 864] },
+    { name: 'a square window', width: 1000, height: 1000, box: [562.5, 1000] },
+  ])('fits the canvas into $name at 9:16', async ({ width, height, box }) => {
+    await withPage({ bridge: false, width, height }, async ({ page }) => {
+      const size = await page.locator('#stage canvas').boundingBox();
+      expect([size?.width, size?.height]).toEqual(box);
+      const pixels = await page
+        .locator('#stage canvas')
+        .evaluate((c) => [(c as { width: number }).width, (c as { height: number }).height]);
+      expect(pixels).toEqual([1080, 1920]);
+    });
+  });
 });
