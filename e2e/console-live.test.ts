@@ -156,6 +156,12 @@ describe('Operator Console with TikFinity', () => {
   it('tells "TikFinity found" from "LIVE events arriving", shows viewers as text, and guards the Output while live', async () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     const output = await browser.newPage({ viewport: { width: 540, height: 960 } });
+    const outputFrames: string[] = [];
+    output.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string') outputFrames.push(frame.payload);
+      }),
+    );
     try {
       await page.goto(host.consoleUrl);
       await output.goto(host.outputUrl);
@@ -195,6 +201,12 @@ describe('Operator Console with TikFinity', () => {
         await page.evaluate(() => (globalThis as { __vlInjected?: number }).__vlInjected),
       ).toBeUndefined();
       await page.screenshot({ path: 'test-results/console-live-feed-1440x900.png' });
+      // The viewer's name and the feed stay in the console: the Output got the show, and nothing else.
+      expect(outputFrames.length).toBeGreaterThan(0);
+      for (const frame of outputFrames) {
+        expect(frame).not.toContain('__vlInjected');
+        expect(frame).not.toMatch(/"channel":"(runtime|settings)"/);
+      }
 
       // While the room is live, closing the Output asks first; Cancel leaves the capture alone.
       await page.getByRole('button', { name: 'Show', exact: true }).click();
