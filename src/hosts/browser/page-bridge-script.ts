@@ -95,6 +95,8 @@ function installPageBridge(config: PageBridgeConfig): void {
   let nextId = 1;
   let socket: PageSocket | null = null;
   let leaving = false;
+  const early: unknown[] = [];
+  const EARLY_PROBE_REQUESTS_MAX = 8;
 
   const transmit = (frame: object): void => {
     const text = JSON.stringify(frame);
@@ -126,6 +128,12 @@ function installPageBridge(config: PageBridgeConfig): void {
         pending.delete(frame.id);
         call?.resolve(frame.payload);
       } else if (frame.t === 'push' && typeof frame.channel === 'string') {
+        // The socket can open before the page's own script subscribes; a decode request that comes
+        // that early waits for its handler instead of being lost.
+        if (frame.channel === 'probeRequest' && handlers.probeRequest?.size === 0) {
+          if (early.length < EARLY_PROBE_REQUESTS_MAX) early.push(frame.payload);
+          return;
+        }
         for (const handler of [...(handlers[frame.channel] ?? [])]) {
           try {
             handler(frame.payload);
@@ -158,6 +166,9 @@ function installPageBridge(config: PageBridgeConfig): void {
       const set = handlers[channel];
       if (typeof handler !== 'function' || !set) return () => undefined;
       set.add(handler);
+      if (channel === 'probeRequest') {
+        for (const payload of early.splice(0)) page.setTimeout(() => handler(payload), 0);
+      }
       return () => {
         set.delete(handler);
       };
