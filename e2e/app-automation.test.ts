@@ -95,9 +95,39 @@ describe('the running app through its automation endpoint', () => {
     expect(state.revision).toBeGreaterThanOrEqual(0);
   });
 
+  it('puts an import finished after a profile switch into the profile it was started for', async () => {
+    const started = await driver.call<{ id: string }>('profile');
+    const importing = driver.call<CommandResult>('importMedia', FIXTURE, 'simpleB.standard');
+    const created = await driver.call<CommandResult>('command', {
+      type: 'profile.create',
+      name: 'Elsewhere',
+    });
+    expect(created.ok).toBe(true);
+    const result = await importing;
+    expect(result.error).toBeUndefined();
+    expect(result).toMatchObject({ ok: true, message: 'Imported and ready.' });
+    const active = await driver.call<{ name: string; media: Record<string, unknown> }>('profile');
+    expect(active.name).toBe('Elsewhere');
+    expect(active.media['simpleB.standard']).toBeNull();
+    const dir = await driver.call<string>('profileDir', started.id);
+    const saved = JSON.parse(await readFile(join(dir, 'profile.json'), 'utf8')) as {
+      media: Record<string, { displayName: string } | null>;
+    };
+    expect(saved.media['simpleB.standard']?.displayName).toBe('h264-aac.mp4');
+    expect(
+      await driver.call<CommandResult>('command', { type: 'profile.switch', id: started.id }),
+    ).toMatchObject({
+      ok: true,
+    });
+  });
+
   it('imports a clip, plays it for an injected gift, exports a clean bundle and quits cleanly', async () => {
     const imported = await driver.call<CommandResult>('importMedia', FIXTURE, 'simpleA.standard');
-    expect(imported).toMatchObject({ ok: true, message: 'Imported and ready.' });
+    // The same file already sits in this profile from the test before, so it is reused.
+    expect(imported).toMatchObject({
+      ok: true,
+      message: 'Imported. This exact file was already in the profile, so it was reused.',
+    });
     const profile = await driver.call<{ media: Record<string, { displayName: string } | null> }>('profile');
     expect(profile.media['simpleA.standard']?.displayName).toBe('h264-aac.mp4');
 

@@ -114,6 +114,7 @@ export class VellaroApp implements CommandContext {
   #activatedAtRevision = 0;
   #freeBytes: number | undefined;
   #runtimeTimer: NodeJS.Timeout | null = null;
+  #releaseHandlers: () => void = () => undefined;
   #booted = false;
   #stopped = false;
 
@@ -257,6 +258,7 @@ export class VellaroApp implements CommandContext {
     } catch (error) {
       this.diagnostics.error('main', 'Fatal startup error.', error);
       for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+      this.#releaseHandlers();
       throw error;
     }
   }
@@ -309,10 +311,16 @@ export class VellaroApp implements CommandContext {
       this.diagnostics.error('main', 'Unhandled promise rejection in the main process.', reason);
     process.on('uncaughtException', uncaught);
     process.on('unhandledRejection', rejected);
-    this.#disposers.push(() => {
+    // Kept through shutdown: a late failure while windows close is logged instead of ending the process.
+    this.#releaseHandlers = () => {
       process.off('uncaughtException', uncaught);
       process.off('unhandledRejection', rejected);
-    });
+    };
+  }
+
+  /** Removes the process-wide handlers; for an embedder that goes on without this app. */
+  releaseProcessHandlers(): void {
+    this.#releaseHandlers();
   }
 
   #every(ms: number, run: () => void): void {

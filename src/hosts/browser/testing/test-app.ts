@@ -72,6 +72,7 @@ export function startTestApp(
       stopped = true;
       await app.shutdown();
       await host.close();
+      app.releaseProcessHandlers();
       if (!options.keep && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
