@@ -35,6 +35,8 @@ describe('the probe page decodes with the engine that renders the Output', () =>
   ])('$name passes with its decoded size', async ({ name, width, height, durationMs }) => {
     const r = request(`/media/${name}`, 'video');
     const result = await probe.probe(r);
+    // The decoder's words first, so a failure says why.
+    expect(result.error).toBeUndefined();
     expect(result).toMatchObject({ jobId: r.jobId, ok: true, width, height, durationMs, frameDecoded: true });
     expect(typeof result.advanced).toBe('boolean');
   });
@@ -46,6 +48,7 @@ describe('the probe page decodes with the engine that renders the Output', () =>
     { name: 'rotated-exif6.jpg', width: 96, height: 160 },
   ])('image $name passes with its upright size', async ({ name, width, height }) => {
     const result = await probe.probe(request(`/media/${name}`, 'image'));
+    expect(result.error).toBeUndefined();
     expect(result).toMatchObject({
       ok: true,
       width,

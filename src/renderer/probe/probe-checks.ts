@@ -38,6 +38,25 @@ export function isVisible(picture: CanvasImageSource): boolean {
   return seen > VISIBLE_PIXELS;
 }
 
+const VISIBLE_TRIES = 5;
+const VISIBLE_RETRY_MS = 50;
+
+/**
+ * The visibility test, tried a few more times before it counts as failed: on a loaded machine the engine
+ * can report a frame as current a moment before it can be drawn, and a good clip must not be refused for
+ * that. A frame that is really empty stays empty, at the cost of a fifth of a second.
+ */
+export async function becomesVisible(
+  test: () => boolean,
+  wait: (ms: number) => Promise<unknown>,
+): Promise<boolean> {
+  for (let tries = 1; ; tries++) {
+    if (test()) return true;
+    if (tries >= VISIBLE_TRIES) return false;
+    await wait(VISIBLE_RETRY_MS);
+  }
+}
+
 /** Where the end of a clip is checked, in seconds; null for a clip too short (or too odd) to need it. */
 export function endCheckTime(duration: number): number | null {
   if (!Number.isFinite(duration) || duration <= 1) return null;
@@ -104,7 +123,8 @@ async function checkVideo(request: ProbeRequest, url: string): Promise<ProbeResu
         fail(jobId, codeText(errorCode(video), 'the first frame could not be decoded'), errorCode(video));
       if (outcome === 'timeout') fail(jobId, 'the first frame never decoded (the file may be damaged)');
     }
-    if (!isVisible(video)) fail(jobId, 'the first frame decoded as empty');
+    if (!(await becomesVisible(() => isVisible(video), sleep)))
+      fail(jobId, 'the first frame decoded as empty');
 
     const duration = video.duration;
     const endAt = endCheckTime(duration);
@@ -120,7 +140,8 @@ async function checkVideo(request: ProbeRequest, url: string): Promise<ProbeResu
       }
       if (outcome === 'timeout')
         fail(jobId, 'the end of the video could not be read in time — the file is probably incomplete');
-      if (!isVisible(video)) fail(jobId, 'the end of the video decoded as empty');
+      if (!(await becomesVisible(() => isVisible(video), sleep)))
+        fail(jobId, 'the end of the video decoded as empty');
       video.currentTime = 0;
       await waitFor(video, ['seeked'], SEEK_BACK_MAX_MS);
     }

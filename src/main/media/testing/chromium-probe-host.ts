@@ -158,7 +158,7 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
       };
       opened.push(win);
       const url = host.pageUrl;
-      void (async () => {
+      const opening = async () => {
         page = await context.newPage();
         pages.set(win, page);
         await page.exposeFunction('__vlProbeResult', (result: ProbeResult) => host.onResult(result));
@@ -185,7 +185,13 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
           emit({ type: 'closed', window: win });
         });
         await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
-      })();
+      };
+      // A browser too busy to open a tab fails the probe that asked, not the whole test run.
+      opening().catch(() => {
+        if (!alive) return;
+        alive = false;
+        emit({ type: 'closed', window: win });
+      });
       return win;
     },
     async close() {
