@@ -334,4 +334,29 @@ describe('LIVE Output page in Chromium', () => {
       expect(pixels).toEqual([1080, 1920]);
     });
   });
+
+  it('reports uncaught errors and rejections with the page prefix, counts them and keeps drawing', async () => {
+    await withPage({}, async ({ page }) => {
+      await giveSnapshot(page, profileWith({}), baseState());
+      await page.evaluate(`(() => {
+        setTimeout(() => { throw new Error('a handler broke'); }, 0);
+        Promise.reject(new Error('a promise was refused'));
+      })()`);
+      await page.waitForTimeout(1200);
+      const errors = await reports(page, 'rendererError');
+      expect(errors.map((e) => [e.kind, e.message])).toEqual(
+        expect.arrayContaining([
+          ['error', 'LIVE Output: a handler broke'],
+          ['unhandledrejection', 'LIVE Output: a promise was refused'],
+        ]),
+      );
+      expect(errors.every((e) => typeof e.stack === 'string')).toBe(true);
+      const last = (await reports(page, 'metrics')).at(-1)?.metrics as {
+        rendererErrors: number;
+        fps: number;
+      };
+      expect(last.rendererErrors).toBe(2);
+      expect(last.fps).toBeGreaterThan(0);
+    });
+  });
 });

@@ -62,7 +62,7 @@ export async function startOutputPage(
     const error: unknown = event.error;
     reportError(
       'error',
-      `LIVE Output: ${event.message || messageOf(error)}`,
+      `LIVE Output: ${error instanceof Error ? error.message : event.message || messageOf(error)}`,
       error instanceof Error ? error.stack : undefined,
     );
   });

@@ -186,7 +186,9 @@ export class OutputScene {
   }
 
   private tick(): void {
-    this.advance(this.app.ticker.deltaMS);
+    // The unclamped time since the last drawn frame: the ticker's own delta is capped at 100 ms, which
+    // would make a struggling Output report a healthier frame rate than it draws.
+    this.advance(this.app.ticker.elapsedMS);
   }
 
   /** Runs one frame of every layer; the ticker calls it, and test drivers may step the scene with it. */
