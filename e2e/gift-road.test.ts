@@ -63,15 +63,15 @@ async function screenFree(): Promise<ShowState> {
 
 /** The Output's own copy of the clip a trace took the screen with. */
 function outputClipOf(traceId: string): { token: number; key: string } {
-  const state = road.output.states.find((s) => s.playing?.traceId === traceId);
-  if (!state?.playing) throw new Error(`The Output never received a state playing ${traceId}`);
-  return { token: state.playing.token, key: state.playing.key };
+  const clip = road.output.clipOf(traceId);
+  if (!clip) throw new Error(`The Output never received a state playing ${traceId}`);
+  return clip;
 }
 
 /** Waits for the Output's first-frame report of the clip of a trace and checks that it completed the trace. */
 async function expectFirstFrame(traceId: string, key: string): Promise<LatencyTrace> {
   const clip = await poll(
-    async () => road.output.states.find((s) => s.playing?.traceId === traceId)?.playing,
+    async () => road.output.clipOf(traceId),
     (p) => p !== undefined,
     `the Output to receive the clip of ${traceId}`,
     15_000,
@@ -305,7 +305,7 @@ describe('the road of one gift on the running app', () => {
     const after = await screenFree();
     expect(after.giftGoal.lifetime - before.giftGoal.lifetime).toBe(credited);
     expect((await road.automation.latency()).some((t) => t.id === `t-${msgIdOf(ignored)}`)).toBe(false);
-    expect(road.output.states.some((s) => s.playing?.traceId === `t-${msgIdOf(ignored)}`)).toBe(false);
+    expect(road.output.clipOf(`t-${msgIdOf(ignored)}`)).toBeUndefined();
   });
 
   it.for([

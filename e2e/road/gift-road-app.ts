@@ -24,11 +24,15 @@ export const ROAD_CLIPS: Readonly<Partial<Record<MediaKey, string>>> = Object.fr
   goal: 'output-540x960.mp4',
 });
 
+const PROBE_HICCUPS = ['decoding did not finish within', 'the first frame decoded as empty'];
+
 export interface RoadOptions {
   /** Start the main process with an inspector, to read its heap and clock. */
   inspect?: boolean;
   /** Let the Output page open the loopback socket (its content policy is bypassed). */
   loopback?: boolean;
+  /** Keep every state pushed to the Output (default true; a storm run turns it off). */
+  keepStates?: boolean;
   clips?: Partial<Record<MediaKey, string>>;
 }
 
@@ -106,10 +110,21 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       'the provider to connect to the stand-in',
     );
     for (const [key, file] of Object.entries(options.clips ?? ROAD_CLIPS)) {
-      const result = await automation.importMedia(key as MediaKey, join(FIXTURE_MEDIA, file));
+      const path = join(FIXTURE_MEDIA, file);
+      let result = await automation.importMedia(key as MediaKey, path);
+      // On a loaded machine the hidden probe page sometimes never answers its first request after
+      // start (about one start in seven here) or checks a first frame before it is drawable. The
+      // imports are only this run's setup, so those two probe failures get one second try; any other
+      // failure, or a second one, stops the run.
+      if (!result.ok && PROBE_HICCUPS.some((text) => (result.error ?? '').includes(text))) {
+        result = await automation.importMedia(key as MediaKey, path);
+      }
       if (!result.ok) throw new Error(`Importing ${file} into ${key} failed: ${result.error ?? ''}`);
     }
-    const output = await openOutputWindow(host.outputUrl, { bypassCsp: options.loopback === true });
+    const output = await openOutputWindow(host.outputUrl, {
+      bypassCsp: options.loopback === true,
+      keepStates: options.keepStates !== false,
+    });
     cleanups.push(() => output.close());
     const clipCount = Object.keys(options.clips ?? ROAD_CLIPS).length;
     // Every clip preloaded: a gift from now on starts without opening a file.

@@ -12,6 +12,7 @@ export function inspectorAddress(printed: string): string | undefined {
 export class Inspector {
   readonly #socket: WebSocket;
   readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #listeners = new Map<string, Set<(params: unknown) => void>>();
   #nextId = 1;
 
   private constructor(socket: WebSocket) {
@@ -19,10 +20,16 @@ export class Inspector {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as {
         id?: number;
+        method?: string;
+        params?: unknown;
         result?: unknown;
         error?: { message: string };
       };
-      if (message.id === undefined) return;
+      if (message.id === undefined) {
+        if (message.method)
+          for (const listener of this.#listeners.get(message.method) ?? []) listener(message.params);
+        return;
+      }
       const waiter = this.#waiting.get(message.id);
       if (!waiter) return;
       this.#waiting.delete(message.id);
@@ -49,6 +56,28 @@ export class Inspector {
       this.#waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.#socket.send(JSON.stringify({ id, method, params }));
     });
+  }
+
+  /** Listens to a protocol notification; returns the function that stops listening. */
+  on(method: string, listener: (params: unknown) => void): () => void {
+    const set = this.#listeners.get(method) ?? new Set();
+    set.add(listener);
+    this.#listeners.set(method, set);
+    return () => set.delete(listener);
+  }
+
+  /** A full heap snapshot as its JSON text, to find what a growing heap holds. */
+  async heapSnapshot(): Promise<string> {
+    const chunks: string[] = [];
+    const stop = this.on('HeapProfiler.addHeapSnapshotChunk', (params) =>
+      chunks.push((params as { chunk: string }).chunk),
+    );
+    try {
+      await this.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    } finally {
+      stop();
+    }
+    return chunks.join('');
   }
 
   /** The used heap after a full collection, in bytes. */

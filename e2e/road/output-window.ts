@@ -26,15 +26,20 @@ export interface OutputWindow {
   readonly page: Page;
   /** Every report the page sent, in order, with the bench clock's time it was seen. */
   readonly reports: { at: number; report: RecordedReport }[];
-  /** Every show state pushed to the page, in order. */
+  /**
+   * Every show state pushed to the page, in order; stays empty when opened with `keepStates` false
+   * (a storm pushes thousands of states a second).
+   */
   readonly states: ShowState[];
+  /** The last show state the page received. */
+  lastState(): ShowState | undefined;
+  /** The first clip the page was told to play for a latency trace, or undefined. */
+  clipOf(traceId: string): { token: number; key: string } | undefined;
   /** Console messages of level error and uncaught page errors. */
   readonly pageErrors: string[];
   mediaStarted(): MediaStartedReport[];
   /** Resolves with the first mediaStarted report for `token`, or rejects after `timeoutMs`. */
   waitForStarted(token: number, timeoutMs?: number): Promise<MediaStartedReport>;
-  /** Resolves once the page holds a state with at least this revision. */
-  waitForRevision(revision: number, timeoutMs?: number): Promise<ShowState>;
   /** The page's scripting heap after a full collection, in bytes. */
   heapUsed(): Promise<number>;
   /** The page's clock (epoch ms, high resolution) minus this process's, from the tightest of a few round trips. */
@@ -70,7 +75,7 @@ async function until<T>(read: () => T | undefined, timeoutMs: number, what: () =
  */
 export async function openOutputWindow(
   address: string,
-  options: { bypassCsp?: boolean; width?: number; height?: number } = {},
+  options: { bypassCsp?: boolean; keepStates?: boolean; width?: number; height?: number } = {},
 ): Promise<OutputWindow> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   let context: BrowserContext | undefined;
@@ -82,6 +87,16 @@ export async function openOutputWindow(
     const page = await context.newPage();
     const reports: { at: number; report: RecordedReport }[] = [];
     const states: ShowState[] = [];
+    const keepStates = options.keepStates !== false;
+    let last: ShowState | undefined;
+    const clips = new Map<string, { token: number; key: string }>();
+    const received = (state: ShowState): void => {
+      last = state;
+      if (keepStates) states.push(state);
+      const playing = state.playing;
+      if (playing?.traceId !== undefined && !clips.has(playing.traceId))
+        clips.set(playing.traceId, { token: playing.token, key: playing.key });
+    };
     const pageErrors: string[] = [];
     page.on('console', (message) => {
       // A failed load is recorded with its address below; the console only repeats it without one.
@@ -107,10 +122,10 @@ export async function openOutputWindow(
           channel?: string;
           payload?: { state?: ShowState } & ShowState;
         };
-        if (frame.t === 'push' && frame.channel === 'state' && frame.payload) states.push(frame.payload);
+        if (frame.t === 'push' && frame.channel === 'state' && frame.payload) received(frame.payload);
         // The snapshot reply carries the first state.
         if (frame.t === 'reply' && frame.payload?.state?.revision !== undefined)
-          states.push(frame.payload.state);
+          received(frame.payload.state);
       });
     });
     let cdp: CDPSession | null = null;
@@ -123,6 +138,8 @@ export async function openOutputWindow(
       page,
       reports,
       states,
+      lastState: () => last,
+      clipOf: (traceId) => clips.get(traceId),
       pageErrors,
       mediaStarted,
       waitForStarted: (token, timeoutMs = 10_000) =>
@@ -133,12 +150,6 @@ export async function openOutputWindow(
             `mediaStarted for token ${token} (seen: ${mediaStarted()
               .map((r) => r.token)
               .join(', ')})`,
-        ),
-      waitForRevision: (revision, timeoutMs = 10_000) =>
-        until(
-          () => states.findLast((s) => s.revision >= revision),
-          timeoutMs,
-          () => `the Output to receive revision ${revision} (last: ${states.at(-1)?.revision ?? 'none'})`,
         ),
       heapUsed: async () => {
         const s = await session();
