@@ -366,7 +366,14 @@ export class BrowserHost implements HostPort {
     child.on('exit', (code, signal) => {
       this.#children.delete(child);
       // The throw-away profile can go only once Chromium has stopped writing to it.
-      if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      if (window.profileDir) {
+        try {
+          rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // A helper process may still be writing into it; a leftover temporary folder harms nothing,
+          // while a throw here would be an uncaught exception in the main process.
+        }
+      }
       if (!window.isAlive()) return;
       if (code !== 0 && code !== null) {
         this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
