@@ -2,7 +2,8 @@
  * The running app driven from outside through its automation endpoint only: a real browser host
  * process on a temporary data folder, with Chromium running its decode probe.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import type { CommandResult } from '../src/bridge/index.js';
 import { ZipReader } from '../src/main/zip/index.js';
 import type { RuntimeErrorSummary, RuntimeStatus, ShowState } from '../src/shared/index.js';
 import { flatRoseFrame } from '../src/shared/tikfinity-sample-frames.js';
-import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
+import { BROWSER_HOST_ENTRY, launchBrowserHost, type RunningHost } from './support/browser-host.js';
 
 const FIXTURE = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
 
@@ -181,5 +182,42 @@ describe('the running app through its automation endpoint', () => {
     >;
     expect(marker).toMatchObject({ running: false });
     expect(typeof marker.endedAt).toBe('string');
+  });
+});
+
+describe('a start that cannot succeed', () => {
+  it.for([
+    { name: 'a data folder that cannot be created', layout: 'file-as-data-folder' },
+    { name: 'a profiles folder that is a file', layout: 'file-as-profiles' },
+  ])('with $name says so, logs it where it can and changes nothing', async ({ layout }) => {
+    const base = await mkdtemp(join(tmpdir(), 'vl-e2e-fatal-'));
+    const dataDir = join(base, 'data');
+    if (layout === 'file-as-data-folder') {
+      await writeFile(dataDir, 'a file, not a folder');
+    } else {
+      await mkdir(dataDir);
+      await writeFile(join(dataDir, 'profiles'), 'a file, not a folder');
+    }
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VL_USER_DATA_DIR: layout === 'file-as-data-folder' ? join(dataDir, 'inner') : dataDir,
+      VL_PROVIDER: 'off',
+    };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, [BROWSER_HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let printed = '';
+    child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(code).toBe(1);
+    expect(printed).toContain('[main] fatal startup error');
+    expect(printed).toContain('Vellaro could not start');
+    expect(printed).toContain('Your profiles were not changed.');
+    if (layout === 'file-as-profiles') {
+      expect(await readFile(join(dataDir, 'profiles'), 'utf8')).toBe('a file, not a folder');
+      const log = await readFile(join(dataDir, 'logs', 'vellaro.log'), 'utf8');
+      expect(log).toContain('"message":"Fatal startup error."');
+    }
+    await rm(base, { recursive: true, force: true });
   });
 });

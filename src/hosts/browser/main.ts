@@ -29,8 +29,18 @@ async function main(): Promise<void> {
   const startedAt = Date.now();
   const env = process.env;
   const dataDir = env.VL_USER_DATA_DIR ? resolve(env.VL_USER_DATA_DIR) : defaultDataDir(env);
-  mkdirSync(dataDir, { recursive: true });
-  const locked = InstanceLock.acquire(dataDir);
+  let locked: ReturnType<typeof InstanceLock.acquire>;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    locked = InstanceLock.acquire(dataDir);
+  } catch (error) {
+    // No data folder, no start: said the same way as every other start-up failure.
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`[main] fatal startup error ${message}\n`);
+    process.stderr.write(`Vellaro could not start\n${message}\n\nYour profiles were not changed.\n`);
+    process.exitCode = 1;
+    return;
+  }
   if (!locked.ok) {
     process.stderr.write(`${locked.message}\n`);
     process.exitCode = 1;
