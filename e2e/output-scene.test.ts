@@ -359,4 +359,53 @@ describe('LIVE Output page in Chromium', () => {
       expect(last.fps).toBeGreaterThan(0);
     });
   });
+
+  it('tries a failed clip again when it is next asked for after its backoff', async () => {
+    await writeFile(join(temp, 'healed.mp4'), Buffer.alloc(4096, 3));
+    await withPage({}, async ({ page }) => {
+      await giveSnapshot(
+        page,
+        profileWith({ background, 'simpleC.standard': fixtureAsset('healed.mp4', 'video') }),
+        baseState(),
+      );
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
+            (r) => r.type === 'mediaError',
+          ),
+        null,
+        { timeout: 8000 },
+      );
+      await copyFile(join(FIXTURE_MEDIA, 'output-540x960.mp4'), join(temp, 'healed.mp4'));
+      // Asked for inside the backoff: ends at once and is not loaded again yet.
+      await pushState(page, playingState('simpleC.standard', 6));
+      await page.waitForTimeout(300);
+      expect((await sceneMetrics(page)).media.failedClips).toHaveLength(1);
+      await page.waitForTimeout(1900);
+      // Asked for after it: still ends at once, since nothing is loaded, but the file is loaded again.
+      await pushState(page, playingState('simpleC.standard', 7));
+      await page.waitForFunction(
+        () => {
+          const m = (
+            globalThis as unknown as {
+              __vlScene: { metrics(): { media: { readyClips: number; failedClips: string[] } } };
+            }
+          ).__vlScene.metrics();
+          return m.media.readyClips === 2 && m.media.failedClips.length === 0;
+        },
+        null,
+        { timeout: 8000 },
+      );
+      expect((await reports(page, 'mediaEnded')).map((r) => r.token)).toEqual([6, 7]);
+      await pushState(page, playingState('simpleC.standard', 8));
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { __reports: { type: string; token?: number }[] }).__reports.some(
+            (r) => r.type === 'mediaStarted' && r.token === 8,
+          ),
+        null,
+        { timeout: 8000 },
+      );
+    });
+  });
 });
