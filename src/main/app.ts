@@ -16,14 +16,7 @@ import {
   version as osVersion,
 } from 'node:os';
 import type { BridgeSettings, CommandResult, ProbeResult } from '../bridge/index.js';
-import type {
-  ImportStatus,
-  MediaKey,
-  ProviderStatus,
-  RuntimeStatus,
-  ShowProfile,
-  StorageStatus,
-} from '../shared/index.js';
+import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
 import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
@@ -43,7 +36,7 @@ import { RecentGiftsStore } from './recent-gifts.js';
 import type { PreviousShutdown } from './session-marker.js';
 import { readPreviousShutdown, writeCleanMarker, writeRunningMarker } from './session-marker.js';
 import { DEFAULT_PROVIDER_URL, validProviderUrl } from './settings.js';
-import type { AppSettings, SettingsStore } from './settings.js';
+import type { SettingsStore } from './settings.js';
 import { ShellProfiles } from './shell-profiles.js';
 import { supportParts } from './support-parts.js';
 import type { AutomationHook } from './automation.js';
@@ -292,7 +285,7 @@ export class VellaroApp implements CommandContext {
   }
 
   bridgeSettings(): BridgeSettings {
-    return this.settingsStore.get() as unknown as BridgeSettings;
+    return { ...this.settingsStore.get() };
   }
 
   #providerUrl(): string {
@@ -480,10 +473,6 @@ export class VellaroApp implements CommandContext {
     return this.#freeBytes === undefined ? figures : { ...figures, freeBytes: this.#freeBytes };
   }
 
-  providerStatus(): ProviderStatus {
-    return this.provider.status();
-  }
-
   /** The console's health record, assembled now. */
   runtimeStatus(): RuntimeStatus {
     const output = this.host.windowOf('output');
@@ -551,10 +540,6 @@ export class VellaroApp implements CommandContext {
       show: this.engine.state(),
       traces: this.engine.latency.all(),
     });
-  }
-
-  settingsRecord(): AppSettings {
-    return this.settingsStore.get();
   }
 
   /**
