@@ -94,6 +94,12 @@ describe('redact with literals', () => {
       extra: ['/srv/home-of-ann'],
       out: 'data in <redacted>/x',
     },
+    {
+      name: 'a name with a quote and a home folder with backslashes inside a JSON detail',
+      text: JSON.stringify({ viewer: 'Ann "the" Great', home: 'D:\\Profiles\\ann\\x' }),
+      extra: ['Ann "the" Great', 'D:\\Profiles\\ann'],
+      out: '{"viewer":"<redacted>","home":"<redacted>\\\\x"}',
+    },
   ])('$name', ({ text, extra, out }) => {
     expect(redact(text, extra)).toBe(out);
   });

@@ -33,12 +33,16 @@ export function redactSecrets(text: string): string {
 
 /**
  * The literals to replace, longest first so that "Ann" cannot break up "Annabelle" before it is replaced
- * whole; too-short and duplicate literals are dropped.
+ * whole; too-short and duplicate literals are dropped. Each also counts in its JSON-escaped form, since
+ * details are serialised before they are redacted: a name with a quote or a home folder with backslashes
+ * would otherwise pass through a JSON detail untouched.
  */
 export function redactionLiterals(extra: readonly unknown[]): string[] {
   const unique = new Set<string>();
   for (const literal of extra) {
-    if (typeof literal === 'string' && literal.length >= REDACT_LITERAL_MIN_CHARS) unique.add(literal);
+    if (typeof literal !== 'string' || literal.length < REDACT_LITERAL_MIN_CHARS) continue;
+    unique.add(literal);
+    unique.add(JSON.stringify(literal).slice(1, -1));
   }
   return [...unique].sort((a, b) => b.length - a.length);
 }
