@@ -106,6 +106,75 @@ describe('LIVE Output visuals in Chromium', () => {
     expect(m.waterLevel).toBe(60);
   });
 
+  it.each([
+    {
+      name: 'a Like goal a quarter full, moved by (−20, 30)',
+      patch: (p: ShowProfile) => Object.assign(p.goals.like, { offsetX: -20, offsetY: 30 }),
+      state: { likeGoal: { total: 250, reached: 0, lifetime: 250 } },
+      layer: 'likeGoal',
+      texts: ['❤ LIKE GOAL', '250 / 1000'],
+      at: [40, 450],
+      height: 66,
+    },
+    {
+      name: 'a meter panel with only its second row, as a percentage',
+      patch: (p: ShowProfile) => {
+        p.meterPanel.visible = true;
+        p.meterPanel.rows[0].visible = false;
+        p.meterPanel.rows[1] = { ...p.meterPanel.rows[1], visible: true, label: 'HYPE', min: 0, max: 200 };
+      },
+      state: { meters: [0, 50] as [number, number] },
+      layer: 'meterPanel',
+      texts: ['HYPE', '25%'],
+      at: [60, 250],
+      height: 66,
+    },
+    {
+      name: 'a meter panel of two rows, one plain and one following the water',
+      patch: (p: ShowProfile) => {
+        p.water.mode = 'static';
+        p.meterPanel.visible = true;
+        p.meterPanel.rows[0] = { ...p.meterPanel.rows[0], showPercent: false };
+        p.meterPanel.rows[1] = { ...p.meterPanel.rows[1], visible: true, label: 'WATER', source: 'water' };
+      },
+      state: {
+        meters: [12.34, 99] as [number, number],
+        water: { level: 40, phase: 'idle' as const, endgameStartedAt: 0 },
+      },
+      layer: 'meterPanel',
+      texts: ['METER 1', '12.3', 'WATER', '40%'],
+      at: [60, 250],
+      height: 120,
+    },
+  ])('lays out $name', async ({ patch, state, layer, texts, at, height }) => {
+    await pushProfile(h.page, effectsProfile([], patch));
+    await pushState(h.page, next(state));
+    const drawn = await h.page.evaluate((layer) => {
+      type Node = {
+        text?: string;
+        visible: boolean;
+        children?: Node[];
+        getLocalBounds?(): { height: number };
+      };
+      type Group = Node & { position: { x: number; y: number }; children: Node[] };
+      const scene = (
+        globalThis as unknown as {
+          __vlScene: { scene: Record<string, { group: Group }> & { advance(d: number): void } };
+        }
+      ).__vlScene.scene;
+      scene.advance(16);
+      const group = scene[layer]?.group as Group;
+      const plate = group.children[0];
+      return {
+        texts: group.children.filter((c) => typeof c.text === 'string' && c.visible).map((c) => c.text),
+        at: [group.position.x, group.position.y],
+        // The plate's outline is 1.5 wide, half of it outside the rectangle.
+        height: Math.round((plate?.getLocalBounds?.().height ?? 0) - 1.5),
+      };
+    }, layer);
+    expect(drawn).toEqual({ texts, at, height });
+  });
+
   it.each(['hearts', 'confetti', 'sparkles', 'bubbles'] as const)('fires a %s burst', async (effect) => {
     await pushProfile(h.page, effectsProfile([]));
     const before = (await sceneMetrics(h.page)).burstParticles as number;
