@@ -93,7 +93,8 @@ const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
     g.addColorStop(0.5, 'rgba(255,255,255,0.35)');
     g.addColorStop(1, 'rgba(255,255,255,0)');
     c.fillStyle = g;
-    c.fillRect(-128, -64, 256, 256);
+    // In the squashed space the canvas spans y −128…128.
+    c.fillRect(-128, -128, 256, 256);
     c.restore();
   },
   band(c) {
