@@ -75,6 +75,8 @@ describe('loading', () => {
     expect(store.exists(p.id)).toBe(true);
     expect(store.rename(p.id, 'Renamed').name).toBe('Renamed');
     expect(store.duplicate(p.id, 'Copy').media.specialA?.fileName).toBe(media.fileName);
+    const exported = await store.exportProfile(p.id, join(paths.root, 'backup.vlprofile'), true, '1');
+    expect(exported.mediaFiles).toBe(1);
   });
 
   it('loads under the folder id whatever the file says', () => {

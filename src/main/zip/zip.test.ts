@@ -210,6 +210,17 @@ describe('ZipReader.open', () => {
     await reader.close();
   });
 
+  it('never extracts over an existing file', async () => {
+    const file = join(dir, 'one.zip');
+    writeFileSync(file, craftZip([{ name: 'a.txt', data: 'abc' }]));
+    const dest = join(dir, 'taken.txt');
+    writeFileSync(dest, 'precious');
+    const reader = await ZipReader.open(file, LIMITS);
+    await expect(reader.extractTo('a.txt', dest)).rejects.toMatchObject({ code: 'EEXIST' });
+    await reader.close();
+    expect(readFileSync(dest, 'utf8')).toBe('precious');
+  });
+
   it('reports an entry it does not have', async () => {
     const file = join(dir, 'one.zip');
     writeFileSync(file, craftZip([{ name: 'a.txt', data: 'abc' }]));
