@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,7 @@ beforeAll(async () => {
   await writeFile(join(mediaDir, `${HASH}.png`), new Uint8Array(0));
   await mkdir(join(mediaDir, `${'cd'.repeat(32)}.mp4`));
   await writeFile(join(root, 'job.part'), bytes.slice(0, 10));
+  await writeFile(join(root, 'outside.mp4'), Buffer.from('a file the media folder does not hold'));
 });
 
 afterAll(async () => {
@@ -147,6 +148,30 @@ describe('media requests', () => {
     expect(missing.status).toBe(404);
     expect(missing.headers['Cache-Control']).toBe('no-cache');
     expect(errors).toEqual([`media file missing: ${HASH}.webm`]);
+  });
+
+  it.for([
+    {
+      name: 'a link to a file outside the media folder is refused',
+      link: `${'e1'.repeat(32)}.mp4`,
+      target: () => join(root, 'outside.mp4'),
+      status: 404,
+      body: [...Buffer.from('not found')],
+    },
+    {
+      name: 'a link to another managed file of the folder is served',
+      link: `${'e2'.repeat(32)}.mp4`,
+      target: () => join(mediaDir, `${HASH}.mp4`),
+      status: 200,
+      body: [...bytes],
+    },
+  ])('$name', async ({ link, target, status, body }) => {
+    errors.length = 0;
+    await symlink(target(), join(mediaDir, link));
+    const answer = await request(`vlmedia://profile/${PROFILE}/${link}`);
+    expect(answer.status).toBe(status);
+    expect(await bodyOf(answer)).toEqual(body);
+    expect(errors).toEqual([]);
   });
 
   it('a staged file is served only while it is registered, as octet-stream', async () => {

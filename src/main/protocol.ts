@@ -2,7 +2,7 @@
  * The private media scheme: the only way clips and images reach a page, and so the boundary between
  * page-supplied addresses and the file system. One request handler serves both hosts.
  */
-import { open } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import type { MediaRequest, MediaRequestHandler, MediaResponse } from './host-port.js';
@@ -42,6 +42,14 @@ function within(folder: string, file: string): boolean {
 
 /** The file a "vlmedia://…" address names, or null; every refusal looks the same to the page. */
 export function resolveMediaUrl(url: string, resolver: MediaResolver): string | null {
+  return resolveMediaTarget(url, resolver)?.file ?? null;
+}
+
+/** The file and, for a profile's managed file, the folder it must stay inside. */
+function resolveMediaTarget(
+  url: string,
+  resolver: MediaResolver,
+): { file: string; folder: string | null } | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -65,11 +73,12 @@ export function resolveMediaUrl(url: string, resolver: MediaResolver): string | 
     const folder = resolver.profileMediaDir(owner);
     if (!folder) return null;
     const file = join(folder, name);
-    return within(folder, file) ? file : null;
+    return within(folder, file) ? { file, folder } : null;
   }
   if (parsed.hostname === 'staging') {
     if (!STAGING_OWNER.test(owner)) return null;
-    return resolver.stagedFile(owner, name) ?? null;
+    const file = resolver.stagedFile(owner, name);
+    return file ? { file, folder: null } : null;
   }
   return null;
 }
@@ -131,10 +140,14 @@ export function createMediaHandler(
   onError: (message: string) => void,
 ): MediaRequestHandler {
   return async (request: MediaRequest): Promise<MediaResponse> => {
-    const file = resolveMediaUrl(request.url, resolver);
-    if (file === null) return notFound();
+    const target = resolveMediaTarget(request.url, resolver);
+    if (target === null) return notFound();
+    const file = target.file;
     let handle: FileHandle;
     try {
+      // A link placed in a media folder must not lead a page to a file outside it.
+      if (target.folder !== null && !within(await realpath(target.folder), await realpath(file)))
+        return notFound();
       handle = await open(file, 'r');
     } catch (error) {
       // A folder is not media, but it is not missing either.
