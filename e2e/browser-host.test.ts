@@ -26,6 +26,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   pagesDir = await writeRecordingPages();
+  await writeFile(join(pagesDir, 'build-notes.txt'), 'not for any window\n');
   host = await launchBrowserHost({ pagesDir });
   // A profile folder the media scheme will serve from, with one real clip.
   const media = join(host.dataDir, 'profiles', PROFILE, 'media');
@@ -208,9 +209,23 @@ describe('browser host refusals', () => {
     expect(await rawGet(path, { Host: `127.0.0.1:${port}`, Origin: 'http://evil.example' })).toBe(403);
   });
 
-  it('serves a window only its own page', async () => {
+  it.for([
+    { name: "another window's page", from: '/output/', to: '/console/' },
+    {
+      name: "another window's page through an encoded detour",
+      from: '/output/',
+      to: '/output%2F..%2Fconsole/',
+    },
+    {
+      name: 'a file of the build outside the page folders',
+      from: '/output/index.html',
+      to: '/output%2F..%2Fbuild-notes.txt',
+    },
+  ])('serves a window only its own page and the shared assets, not $name', async ({ from, to }) => {
     const { port, pathname } = new URL(host.outputUrl);
-    expect(await rawGet(pathname.replace('/output/', '/console/'), { Host: `127.0.0.1:${port}` })).toBe(404);
+    const headers = { Host: `127.0.0.1:${port}` };
+    expect(await rawGet(pathname, headers)).toBe(200);
+    expect(await rawGet(pathname.replace(from, to), headers)).toBe(404);
   });
 
   it('opens the bridge socket only for a live token from our own origin', async () => {

@@ -14,7 +14,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -538,16 +538,13 @@ export class BrowserHost implements HostPort {
       notFound();
       return;
     }
-    // A window loads its own page and the assets the pages share, nothing else of the build.
-    const top = relativePath.split('/', 1)[0];
-    if (top !== window.role && top !== 'assets') {
-      notFound();
-      return;
-    }
     const root = resolve(this.#options.pagesDir);
     const file = resolve(root, relativePath);
     const rel = relative(root, file);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+    // A window loads its own page and the assets the pages share, nothing else of the build. The folder
+    // is taken from the resolved path, so "output/../console" cannot reach another window's page.
+    const top = rel.split(sep, 1)[0];
+    if (rel === '' || isAbsolute(rel) || (top !== window.role && top !== 'assets')) {
       notFound();
       return;
     }
