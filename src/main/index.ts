@@ -84,6 +84,7 @@ export type {
   PageEvent,
   SaveFileOptions,
 } from './host-port.js';
+export { liveWindowOf, PageEventHub } from './page-events.js';
 export {
   contentSecurityPolicy,
   devServerOrigin,

@@ -26,7 +26,7 @@ import {
   parsePageFrame,
   WINDOW_TITLES,
 } from '../../bridge/index.js';
-import { contentSecurityPolicy, MEDIA_SCHEME } from '../../main/index.js';
+import { contentSecurityPolicy, liveWindowOf, MEDIA_SCHEME, PageEventHub } from '../../main/index.js';
 import type {
   BridgeHandler,
   HostPort,
@@ -169,7 +169,7 @@ export class BrowserHost implements HostPort {
   readonly #server: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   readonly #windows = new Map<string, BrowserWindow>();
-  readonly #listeners = new Set<(event: PageEvent) => void>();
+  readonly #events = new PageEventHub();
   readonly #print: (line: string) => void;
   #bridge: BridgeHandler | null = null;
   #media: MediaRequestHandler | null = null;
@@ -249,13 +249,11 @@ export class BrowserHost implements HostPort {
   }
 
   windowOf(role: WindowRole): HostWindow | undefined {
-    for (const window of this.#windows.values()) if (window.role === role && window.isAlive()) return window;
-    return undefined;
+    return liveWindowOf(this.#windows.values(), role);
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#events.on(listener);
   }
 
   serveBridge(handler: BridgeHandler): void {
@@ -327,7 +325,7 @@ export class BrowserHost implements HostPort {
     window.socket?.close(GOING_AWAY);
     window.process?.kill();
     if (window.role === 'console') this.#chooser.cancelAll();
-    if (notify) this.#emit({ type: 'closed', window });
+    if (notify) this.#events.emit({ type: 'closed', window });
     this.#afterClose(window);
   }
 
@@ -335,16 +333,6 @@ export class BrowserHost implements HostPort {
     // Closing the Operator Console, or the last visible window, ends the session; the hidden probe never does.
     if (this.#quitting || window.role === 'probe') return;
     if (window.role === 'console' || (!this.windowOf('console') && !this.windowOf('output'))) this.quit();
-  }
-
-  #emit(event: PageEvent): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // A failing listener must not stop the others; the main process logs its own failures.
-      }
-    }
   }
 
   #launch(window: BrowserWindow, chromium: string, address: string): void {
@@ -376,9 +364,9 @@ export class BrowserHost implements HostPort {
       }
       if (!window.isAlive()) return;
       if (code !== 0 && code !== null) {
-        this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
+        this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
       } else if (signal && signal !== 'SIGTERM') {
-        this.#emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
+        this.#events.emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
       }
       this.closeWindow(window);
     });
@@ -623,12 +611,12 @@ export class BrowserHost implements HostPort {
       if (leaving || superseded) return;
       setTimeout(() => {
         if (window.isAlive() && window.socket === null && !this.#quitting) {
-          this.#emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
+          this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
         }
       }, GONE_GRACE_MS).unref();
     });
     ws.on('error', () => undefined);
-    this.#emit({ type: 'loaded', window });
+    this.#events.emit({ type: 'loaded', window });
   }
 
   async #answer(
@@ -659,7 +647,7 @@ export class BrowserHost implements HostPort {
       if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
       if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
         window.unresponsive = true;
-        this.#emit({ type: 'unresponsive', window });
+        this.#events.emit({ type: 'unresponsive', window });
       }
       window.frame({ t: 'ping' });
     }

@@ -16,7 +16,13 @@ import type {
   PageEvent,
   SaveFileOptions,
 } from '../../main/index.js';
-import { contentSecurityPolicy, isAllowedNavigation, MEDIA_SCHEME } from '../../main/index.js';
+import {
+  contentSecurityPolicy,
+  isAllowedNavigation,
+  liveWindowOf,
+  MEDIA_SCHEME,
+  PageEventHub,
+} from '../../main/index.js';
 
 /** The scheme the app's own pages are served from, so each gets its content security policy as a header. */
 export const PAGE_SCHEME = 'vlapp';
@@ -117,7 +123,7 @@ export class ElectronHost implements HostPort {
   readonly documentsDir: string;
   readonly #options: ElectronHostOptions;
   readonly #windows = new Map<number, ElectronWindow>();
-  readonly #listeners = new Set<(event: PageEvent) => void>();
+  readonly #events = new PageEventHub();
   #bridge: BridgeHandler | null = null;
   #beforeQuit: (() => Promise<void> | void) | null = null;
   #quit: () => void = () => undefined;
@@ -196,16 +202,16 @@ export class ElectronHost implements HostPort {
     // TikTok LIVE Studio captures the Output by its title, so page titles never replace it.
     browser.on('page-title-updated', (event) => event.preventDefault());
     const contents = browser.webContents;
-    contents.on('did-finish-load', () => this.#emit({ type: 'loaded', window }));
+    contents.on('did-finish-load', () => this.#events.emit({ type: 'loaded', window }));
     contents.on('render-process-gone', (_event, details) =>
-      this.#emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode }),
+      this.#events.emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode }),
     );
-    browser.on('unresponsive', () => this.#emit({ type: 'unresponsive', window }));
-    browser.on('enter-full-screen', () => this.#emit({ type: 'fullscreenChanged', window }));
-    browser.on('leave-full-screen', () => this.#emit({ type: 'fullscreenChanged', window }));
+    browser.on('unresponsive', () => this.#events.emit({ type: 'unresponsive', window }));
+    browser.on('enter-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
+    browser.on('leave-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
     browser.on('closed', () => {
       this.#windows.delete(window.id);
-      this.#emit({ type: 'closed', window });
+      this.#events.emit({ type: 'closed', window });
       if (role === 'console') this.#quit();
     });
     void browser.loadURL(this.#pageAddress(role));
@@ -213,13 +219,11 @@ export class ElectronHost implements HostPort {
   }
 
   windowOf(role: WindowRole): HostWindow | undefined {
-    for (const window of this.#windows.values()) if (window.role === role && window.isAlive()) return window;
-    return undefined;
+    return liveWindowOf(this.#windows.values(), role);
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#events.on(listener);
   }
 
   serveBridge(handler: BridgeHandler): void {
@@ -298,16 +302,6 @@ export class ElectronHost implements HostPort {
   #sender(event: IpcMainEvent | IpcMainInvokeEvent): HostWindow | undefined {
     if (event.senderFrame === null || event.senderFrame.parent !== null) return undefined;
     return this.#windowOf(event.sender);
-  }
-
-  #emit(event: PageEvent): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // The main process logs its own failures; one listener must not stop the others.
-      }
-    }
   }
 
   #pageAddress(role: WindowRole): string {

@@ -1,0 +1,32 @@
+/** What both hosts share in handing page notices to the main process and finding a role's window. */
+import type { WindowRole } from '../bridge/index.js';
+import type { HostWindow, PageEvent } from './host-port.js';
+
+/** The subscribers to page notices; one that fails neither stops the others nor reaches the host. */
+export class PageEventHub {
+  readonly #listeners = new Set<(event: PageEvent) => void>();
+
+  /** Returns the function that removes the listener. */
+  on(listener: (event: PageEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  emit(event: PageEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // The main process logs its own failures; a host event handler must not throw.
+      }
+    }
+  }
+}
+
+/** The live window of a role among a host's windows. */
+export function liveWindowOf<W extends HostWindow>(windows: Iterable<W>, role: WindowRole): W | undefined {
+  for (const window of windows) if (window.role === role && window.isAlive()) return window;
+  return undefined;
+}
