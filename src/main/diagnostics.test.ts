@@ -84,8 +84,20 @@ describe('log records', () => {
     { name: 'bearer credential', message: 'Authorization: Bearer abc123', detail: undefined, leak: 'Bearer' },
     { name: 'password', message: 'password=hunter22', detail: undefined, leak: 'hunter22' },
     { name: 'viewer names', message: 'gift from Annabelle', detail: { viewer: 'Ann' }, leak: 'Ann' },
+    {
+      name: 'a viewer name with quotes in a detail',
+      message: 'x',
+      detail: { viewer: 'Jo "Q" Lee' },
+      leak: 'Q',
+    },
+    {
+      name: 'a home folder outside Users in a detail',
+      message: 'x',
+      detail: { data: 'D:\\Profiles\\zed\\Vellaro' },
+      leak: 'zed',
+    },
   ])('redact $name before writing', async ({ message, detail, leak }) => {
-    const log = make(['/srv/vellaro-home', 'Ann', 'Annabelle']);
+    const log = make(['/srv/vellaro-home', 'Ann', 'Annabelle', 'Jo "Q" Lee', 'D:\\Profiles\\zed']);
     log.warn('engine', message, detail);
     const text = await readFile(log.logFile, 'utf8');
     expect(text).not.toContain(leak);
