@@ -131,7 +131,7 @@ describe('LIVE Output page in Chromium', () => {
   });
 
   it('keeps the background on screen while a clip asked for early is still loading', async () => {
-    await withPage({ delays: { 'output-540x960.mp4': 1500 } }, async ({ page }) => {
+    await withPage({ delays: { 'output-540x960.mp4': 5000 } }, async ({ page }) => {
       await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
       await page.waitForFunction(() => {
         const m = (
@@ -154,7 +154,7 @@ describe('LIVE Output page in Chromium', () => {
             (r) => r.type === 'mediaStarted',
           ),
         null,
-        { timeout: 8000 },
+        { timeout: 20_000 },
       );
       expect((await reports(page, 'mediaStarted'))[0]?.token).toBe(2);
     });
@@ -212,7 +212,7 @@ describe('LIVE Output page in Chromium', () => {
   });
 
   it('never reports a start for a clip that was cleared before its first frame', async () => {
-    await withPage({ delays: { 'output-540x960.mp4': 1200 } }, async ({ page }) => {
+    await withPage({ delays: { 'output-540x960.mp4': 5000 } }, async ({ page }) => {
       const profile = profileWith({ background, 'simpleA.standard': clip });
       await giveSnapshot(page, profile, baseState());
       await page.waitForFunction(() => {

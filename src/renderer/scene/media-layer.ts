@@ -258,7 +258,7 @@ export class MediaLayer implements SceneLayer {
     this.pending.delete(key);
     const old = this.entries.get(key);
     this.entries.set(key, entry);
-    if (old && old === this.entriesOnScreen(old)) {
+    if (old && key === this.activeKey) {
       old.video?.pause();
       if (old.video) old.video.muted = true;
       this.outgoing = old;
@@ -266,6 +266,11 @@ export class MediaLayer implements SceneLayer {
       this.transitionMs = 0;
       this.revealPending = false;
       this.audioFade = 0;
+      // A clip replaced while its first frame was awaited starts with its successor's first frame.
+      if (this.awaitingFirst?.entry === old) {
+        this.awaitingFirst.entry = entry;
+        this.reportFirst(entry);
+      }
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         if (this.outgoing === old) this.outgoing = null;
@@ -276,11 +281,6 @@ export class MediaLayer implements SceneLayer {
       this.destroyEntry(old);
     }
     this.syncPlayback();
-  }
-
-  /** The entry itself when it is the one on screen (current), else nothing. */
-  private entriesOnScreen(entry: MediaEntry): MediaEntry | null {
-    return entry.key === this.activeKey ? entry : null;
   }
 
   // ---- entries -------------------------------------------------------------------------------------
