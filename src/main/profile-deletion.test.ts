@@ -14,7 +14,7 @@ import type { AppPaths } from './paths.js';
 import { ProfileStore } from './profile-store.js';
 import { removalFs, removeTree } from './remove-tree.js';
 import { collectingLogger } from './testing/collecting-logger.js';
-import { putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.js';
+import { putMedia, snapshotTree, steppingClock, tempPaths } from './testing/profile-fixtures.js';
 
 const plain = { ...removalFs };
 let paths: AppPaths;
@@ -97,6 +97,7 @@ describe('removeTree', () => {
 describe('deleteProfile', () => {
   it('refuses with the right text and removes nothing', () => {
     const only = store.create('Only');
+    const before = snapshotTree(paths.profilesDir);
     expect(store.deleteProfile('../x', only.id, 'Only')).toEqual({
       ok: false,
       error: 'That is not a valid profile.',
@@ -110,7 +111,9 @@ describe('deleteProfile', () => {
       error:
         'This is your only profile, so it cannot be deleted. Create another profile first, switch to it, then delete this one.',
     });
+    expect(snapshotTree(paths.profilesDir)).toEqual(before);
     const other = store.create('Other');
+    const withOther = snapshotTree(paths.profilesDir);
     expect(store.deleteProfile(only.id, only.id, 'Only')).toEqual({
       ok: false,
       error: 'This profile is in use. Switch to another profile first, then delete this one.',
@@ -121,6 +124,7 @@ describe('deleteProfile', () => {
         'That profile has changed since the dialog opened (it was renamed or replaced). Nothing was deleted. Open Delete profile again.',
     });
     expect(store.ids().sort()).toEqual([only.id, other.id].sort());
+    expect(snapshotTree(paths.profilesDir)).toEqual(withOther);
     expect(store.load(other.id)).toMatchObject({ ok: true, profile: { name: 'Other' } });
   });
 
@@ -186,7 +190,7 @@ describe('deleteProfile', () => {
   it('moves nothing and removes nothing when the folder cannot be moved aside', () => {
     const keep = store.create('Keep');
     const locked = store.create('Locked');
-    const before = readdirSync(store.dir(locked.id)).sort();
+    const before = snapshotTree(paths.profilesDir);
     removalFs.rename = () => {
       throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
     };
@@ -195,7 +199,7 @@ describe('deleteProfile', () => {
       error:
         'The profile could not be deleted (EBUSY; a file may be open in another program). Nothing was removed.',
     });
-    expect(readdirSync(store.dir(locked.id)).sort()).toEqual(before);
+    expect(snapshotTree(paths.profilesDir)).toEqual(before);
     expect(store.load(locked.id)).toMatchObject({ ok: true, profile: { name: 'Locked' } });
   });
 

@@ -10,13 +10,19 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowProfile } from '../shared/index.js';
 import type { AppPaths } from './paths.js';
 import { ProfileStore, type ProfileStoreOptions } from './profile-store.js';
 import { collectingLogger } from './testing/collecting-logger.js';
-import { fixtureBytes, putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.js';
+import {
+  fixtureBytes,
+  putMedia,
+  snapshotTree,
+  steppingClock,
+  tempPaths,
+} from './testing/profile-fixtures.js';
 import { ZipReader, writeZip, type ZipSource } from './zip/index.js';
 import { craftZip, zeroBomb } from './zip/testing/craft-zip.js';
 
@@ -38,20 +44,6 @@ function makeStore(options: ProfileStoreOptions = {}): ProfileStore {
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-/** Every file under the folder with a hash of its content: "exactly as it was" made checkable. */
-function snapshot(dir: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else files[relative(dir, p)] = sha(readFileSync(p));
-    }
-  };
-  walk(dir);
-  return files;
-}
 
 function showWithMedia(): ShowProfile {
   const p = store.create('Show');
@@ -128,14 +120,14 @@ describe('exportProfile', () => {
     const p = showWithMedia();
     const dest = join(out, 'taken.vlprofile');
     writeFileSync(dest, 'the user file');
-    const before = snapshot(paths.profilesDir);
+    const before = snapshotTree(paths.profilesDir);
     await expect(store.exportProfile(p.id, dest, true, '1')).rejects.toMatchObject({ code: 'EEXIST' });
     await expect(store.exportProfile('p-missing-one', join(out, 'x.vlprofile'), true, '1')).rejects.toThrow(
       'Profile not found.',
     );
     expect(readFileSync(dest, 'utf8')).toBe('the user file');
     expect(readdirSync(out)).toEqual(['taken.vlprofile']);
-    expect(snapshot(paths.profilesDir)).toEqual(before);
+    expect(snapshotTree(paths.profilesDir)).toEqual(before);
   });
 });
 
@@ -343,7 +335,7 @@ describe('a failed import changes nothing', () => {
     const made = sources();
     if (Buffer.isBuffer(made)) writeFileSync(file, made);
     else await writeZip(file, made);
-    const before = snapshot(paths.profilesDir);
+    const before = snapshotTree(paths.profilesDir);
     const created: string[] = [];
     const watcher = watch(paths.profilesDir, (_event, name) => created.push(String(name)));
     try {
@@ -352,7 +344,7 @@ describe('a failed import changes nothing', () => {
     } finally {
       watcher.close();
     }
-    expect(snapshot(paths.profilesDir)).toEqual(before);
+    expect(snapshotTree(paths.profilesDir)).toEqual(before);
     expect(readdirSync(paths.profilesDir)).toEqual([existing.id]);
     if (staged !== true) expect(created).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { MediaAsset, MediaKind } from '../../shared/index.js';
 import { appPaths, type AppPaths } from '../paths.js';
 
@@ -47,4 +47,18 @@ const FIXTURES = new URL('../../../test/fixtures/media/', import.meta.url);
 
 export function fixtureBytes(name: string): Buffer {
   return readFileSync(new URL(name, FIXTURES));
+}
+
+/** Every file under the folder with a hash of its content: "exactly as it was" made checkable. */
+export function snapshotTree(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else files[relative(dir, p)] = createHash('sha256').update(readFileSync(p)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
 }
