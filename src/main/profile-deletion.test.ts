@@ -12,11 +12,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset, ShowProfile } from '../shared/index.js';
 import type { AppPaths } from './paths.js';
 import { ProfileStore } from './profile-store.js';
-import { removalFs, removeTree } from './remove-tree.js';
+import { removeTree } from './remove-tree.js';
 import { collectingLogger } from './testing/collecting-logger.js';
+import { lockFiles, lockFolderMoves, unlockFiles } from './testing/locked-files.js';
 import { putMedia, snapshotTree, steppingClock, tempPaths } from './testing/profile-fixtures.js';
 
-const plain = { ...removalFs };
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;
 let store: ProfileStore;
@@ -26,17 +26,9 @@ beforeEach(() => {
   store = new ProfileStore(paths, log, { now: steppingClock() });
 });
 afterEach(() => {
-  Object.assign(removalFs, plain);
+  unlockFiles();
   rmSync(paths.root, { recursive: true, force: true });
 });
-
-function lockFile(match: (path: string) => boolean): void {
-  removalFs.unlink = (path) => {
-    if (match(path))
-      throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${path}'`), { code: 'EPERM' });
-    plain.unlink(path);
-  };
-}
 
 function withMedia(
   profile: ShowProfile,
@@ -84,7 +76,7 @@ describe('removeTree', () => {
     writeFileSync(join(tree, 'media', 'locked.mp4'), 'xx');
     writeFileSync(join(tree, 'media', 'other.mp4'), 'yyy');
     writeFileSync(join(tree, 'profile.json'), '{}');
-    lockFile((p) => p.endsWith('locked.mp4'));
+    lockFiles((p) => p.endsWith('locked.mp4'));
     expect(removeTree(tree, paths.profilesDir)).toEqual({
       deletedFiles: 2,
       deletedBytes: 5,
@@ -163,7 +155,7 @@ describe('deleteProfile', () => {
     const gone = store.create('Gone');
     const clip = putMedia(store.mediaDir(gone.id), Buffer.from('locked'), 'mp4', 'clip.mp4');
     withMedia(gone, { specialA: clip });
-    lockFile((p) => p.endsWith(clip.fileName));
+    lockFiles((p) => p.endsWith(clip.fileName));
     const result = store.deleteProfile(gone.id, keep.id, 'Gone');
     expect(result.ok && result.leftover).toEqual([
       { file: expect.stringContaining(clip.fileName), error: 'EPERM' },
@@ -175,7 +167,7 @@ describe('deleteProfile', () => {
       '1 item(s) could not be removed yet and will be retried at next start.',
     );
 
-    Object.assign(removalFs, plain);
+    unlockFiles();
     const nextLog = collectingLogger();
     new ProfileStore(paths, nextLog);
     expect(readdirSync(paths.profilesDir)).toEqual([keep.id]);
@@ -191,9 +183,7 @@ describe('deleteProfile', () => {
     const keep = store.create('Keep');
     const locked = store.create('Locked');
     const before = snapshotTree(paths.profilesDir);
-    removalFs.rename = () => {
-      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
-    };
+    lockFolderMoves('EBUSY');
     expect(store.deleteProfile(locked.id, keep.id, 'Locked')).toEqual({
       ok: false,
       error:
@@ -252,7 +242,7 @@ describe('unused media', () => {
     const { profile, shared, big, small, dir } = setup();
     const gone = 'a'.repeat(64) + '.mp4';
     const reassigned = { ...profile, media: { ...profile.media, specialA: big } };
-    lockFile(() => false);
+    lockFiles(() => false);
     const report = store.cleanupUnused(
       reassigned,
       ['../notes.txt', 'notes.txt', 42, shared.fileName, big.fileName, small.fileName, gone, 'x/'.repeat(60)],
@@ -278,7 +268,7 @@ describe('unused media', () => {
 
   it('removes what was selected, de-duplicated, and reports a locked file while the rest proceed', () => {
     const { profile, big, small, dir } = setup();
-    lockFile((p) => p.endsWith(big.fileName));
+    lockFiles((p) => p.endsWith(big.fileName));
     const report = store.cleanupUnused(profile, [big.fileName, small.fileName, small.fileName], new Set());
     expect(report).toEqual({
       deleted: [small.fileName],

@@ -193,6 +193,12 @@ describe('a failed import changes nothing', () => {
   });
   const profileWith = (media: Record<string, unknown>) => JSON.stringify({ name: 'Hostile', media });
   const manifest = JSON.stringify({ format: 'vellaro-profile' });
+  /** An export whose `keys` all refer to one media record, with `bytes` as that file's entry. */
+  const oneFile = (keys: string[], record: ReturnType<typeof asset>, bytes: Buffer): ZipSource[] => [
+    { name: 'manifest.json', data: manifest },
+    { name: 'profile.json', data: profileWith(Object.fromEntries(keys.map((key) => [key, record]))) },
+    { name: `media/${record.fileName}`, data: bytes },
+  ];
 
   // `staged`: the check needs the extracted file, so a staging folder exists until the failure removes it.
   const cases: {
@@ -227,66 +233,31 @@ describe('a failed import changes nothing', () => {
     },
     {
       name: 'media that does not hash to its name',
-      sources: () => {
-        const a = asset(video, 'dance.mp4', 'video', Buffer.from('other'));
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ specialA: a }) },
-          { name: `media/${a.fileName}`, data: video },
-        ];
-      },
+      sources: () => oneFile(['specialA'], asset(video, 'dance.mp4', 'video', Buffer.from('other')), video),
       error: 'Media file dance.mp4 is damaged (content hash mismatch).',
       staged: true,
     },
     {
       name: 'media whose container is refused',
-      sources: () => {
-        const a = asset(audio, 'song.mp4');
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ specialA: a }) },
-          { name: `media/${a.fileName}`, data: audio },
-        ];
-      },
+      sources: () => oneFile(['specialA'], asset(audio, 'song.mp4'), audio),
       error: /^Media file song\.mp4 cannot be used: This is an audio-only file\./,
       staged: true,
     },
     {
       name: 'an image where the key takes only video',
-      sources: () => {
-        const a = asset(png, 'still.mp4');
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ background: a, specialA: a }) },
-          { name: `media/${a.fileName}`, data: png },
-        ];
-      },
+      sources: () => oneFile(['background', 'specialA'], asset(png, 'still.mp4'), png),
       error: 'Media file still.mp4 cannot be used: it is an image, which "specialA" does not accept.',
       staged: true,
     },
     {
       name: 'a background recorded as a video that is an image',
-      sources: () => {
-        const a = asset(png, 'backdrop.mp4', 'video');
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ background: a }) },
-          { name: `media/${a.fileName}`, data: png },
-        ];
-      },
+      sources: () => oneFile(['background'], asset(png, 'backdrop.mp4', 'video'), png),
       error: 'Media file backdrop.mp4 cannot be used: it is an image, but the profile records it as a video.',
       staged: true,
     },
     {
       name: 'a background recorded as an image that is a video',
-      sources: () => {
-        const a = asset(video, 'backdrop.png', 'image');
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ background: a }) },
-          { name: `media/${a.fileName}`, data: video },
-        ];
-      },
+      sources: () => oneFile(['background'], asset(video, 'backdrop.png', 'image'), video),
       error: 'Media file backdrop.png cannot be used: it is a video, but the profile records it as an image.',
       staged: true,
     },
@@ -304,14 +275,7 @@ describe('a failed import changes nothing', () => {
     },
     {
       name: 'too little free space',
-      sources: () => {
-        const a = asset(video, 'dance.mp4');
-        return [
-          { name: 'manifest.json', data: manifest },
-          { name: 'profile.json', data: profileWith({ specialA: a }) },
-          { name: `media/${a.fileName}`, data: video },
-        ];
-      },
+      sources: () => oneFile(['specialA'], asset(video, 'dance.mp4'), video),
       options: { freeBytes: async () => 1024 },
       error:
         /^There is not enough free disk space to import this profile: its media need 0\.0 MB and 0\.0 MB are free\./,
@@ -353,9 +317,7 @@ describe('a failed import changes nothing', () => {
     const a = asset(video, 'dance.mp4');
     const file = join(out, 'good.vlprofile');
     await writeZip(file, [
-      { name: 'manifest.json', data: manifest },
-      { name: 'profile.json', data: profileWith({ specialA: a }) },
-      { name: `media/${a.fileName}`, data: video },
+      ...oneFile(['specialA'], a, video),
       { name: 'media/unreferenced.bin', data: 'never extracted' },
     ]);
     const result = await store.importProfile(file);

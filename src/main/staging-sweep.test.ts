@@ -10,18 +10,17 @@ import {
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppPaths } from './paths.js';
-import { removalFs } from './remove-tree.js';
 import { sweepStaleStaging } from './staging-sweep.js';
 import { collectingLogger } from './testing/collecting-logger.js';
+import { lockFiles, unlockFiles } from './testing/locked-files.js';
 import { tempPaths } from './testing/profile-fixtures.js';
 
-const plain = { ...removalFs };
 let paths: AppPaths;
 beforeEach(() => {
   paths = tempPaths('vl-staging-');
 });
 afterEach(() => {
-  Object.assign(removalFs, plain);
+  unlockFiles();
   rmSync(paths.root, { recursive: true, force: true });
 });
 
@@ -78,11 +77,7 @@ describe('sweepStaleStaging', () => {
   it('reports a locked leftover with its code and removes the rest', () => {
     const locked = crashedJob('j-locked-000001', 'held');
     const free = crashedJob('j-free-000002', 'gone');
-    removalFs.unlink = (path) => {
-      if (path.startsWith(locked))
-        throw Object.assign(new Error(`EBUSY: resource busy, unlink '${path}'`), { code: 'EBUSY' });
-      plain.unlink(path);
-    };
+    lockFiles((path) => path.startsWith(locked), 'EBUSY');
     const log = collectingLogger();
 
     const report = sweepStaleStaging(paths.stagingDir, log);
