@@ -2,7 +2,7 @@
 import { BrowserWindow, dialog, ipcMain, protocol, session, shell } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
 import { IPC_CHANNELS, ROLE_ARGUMENT_PREFIX, WINDOW_TITLES } from '../../bridge/index.js';
 import type {
@@ -331,7 +331,8 @@ export class ElectronHost implements HostPort {
         status: 200,
         headers: {
           'Content-Type': PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Content-Security-Policy': contentSecurityPolicy(pageRole(path.split('/')[0])),
+          // The policy follows the folder the file really is in, not the address's first segment.
+          'Content-Security-Policy': contentSecurityPolicy(pageRole(rel.split(sep)[0])),
           'X-Content-Type-Options': 'nosniff',
         },
       });
