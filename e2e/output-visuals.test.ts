@@ -175,15 +175,36 @@ describe('LIVE Output visuals in Chromium', () => {
     expect(drawn).toEqual({ texts, at, height });
   });
 
-  it.each(['hearts', 'confetti', 'sparkles', 'bubbles'] as const)('fires a %s burst', async (effect) => {
+  it.each([
+    { effect: 'hearts' as const, pieces: 36 },
+    { effect: 'confetti' as const, pieces: 70 },
+    { effect: 'sparkles' as const, pieces: 44 },
+    { effect: 'bubbles' as const, pieces: 28 },
+  ])('fires a $effect burst of $pieces pieces', async ({ effect, pieces }) => {
     await pushProfile(h.page, effectsProfile([]));
-    const before = (await sceneMetrics(h.page)).burstParticles as number;
     revision += 1;
-    await pushState(h.page, next({ bursts: [{ id: revision, effect }] }));
+    // Counted around the push in one turn of the page, so no frame retires older pieces in between.
+    const counts = await h.page.evaluate(
+      (state) => {
+        type Metrics = { burstParticles: number; droppedPieces: number };
+        const w = globalThis as unknown as {
+          __vlScene: { metrics(): Metrics };
+          __stub: { pushState(s: unknown): void };
+        };
+        const before = w.__vlScene.metrics();
+        w.__stub.pushState(state);
+        const after = w.__vlScene.metrics();
+        return {
+          started: after.burstParticles - before.burstParticles,
+          dropped: after.droppedPieces - before.droppedPieces,
+        };
+      },
+      next({ bursts: [{ id: revision, effect }] }),
+    );
+    expect(counts.started + counts.dropped).toBe(pieces);
+    expect(counts.started).toBeGreaterThan(0);
     await h.page.waitForTimeout(350);
     await shot(`burst-${effect}`);
-    expect((await sceneMetrics(h.page)).burstParticles).toBeGreaterThan(before);
-    await h.page.waitForTimeout(2600);
   });
 
   it('streams Like hearts and never exceeds the 140-sprite pool, even for 10,000 in one second', async () => {
@@ -210,10 +231,19 @@ describe('LIVE Output visuals in Chromium', () => {
       h.page,
       effectsProfile([id], (p) => (p.effects[id].direction = 40)),
     );
+    await h.page.waitForFunction(
+      (id) =>
+        ((
+          globalThis as unknown as { __vlScene: { metrics(): { effectBreakdown: Record<string, number> } } }
+        ).__vlScene.metrics().effectBreakdown[id] ?? 0) > 0,
+      id,
+    );
     await h.page.waitForTimeout(700);
     await shot(`effect-${id}`);
     const m = await sceneMetrics(h.page);
-    expect((m.effectBreakdown as Record<string, number>)[id]).toBeGreaterThan(0);
+    // Only this effect is live; the others keep their pools with every particle hidden.
+    const live = Object.entries(m.effectBreakdown as Record<string, number>).filter(([, n]) => n > 0);
+    expect(live.map(([e]) => e)).toEqual([id]);
   });
 
   it('keeps all eleven effects at intensity 100 within 2400 particles', async () => {
