@@ -35,6 +35,8 @@ const REACTION_QUEUE_MAX = 12;
 const PRIORITY_QUEUE_MAX = 4;
 const FEED_MAX = 80;
 const TRACES_MAX = 200;
+const WARM_UP_SECONDS = 10;
+const HEAP_SAMPLE_SECONDS = 30;
 
 interface Options {
   gifts: number;
@@ -151,6 +153,18 @@ async function latencyPart(road: Road, options: Options, clockSkew: number): Pro
   );
 }
 
+/** Resolves once the Output holds the main process's current state. */
+async function outputCaughtUp(road: Road): Promise<void> {
+  const revision = (await road.automation.state()).revision;
+  await poll(
+    async () => road.output.lastState()?.revision ?? 0,
+    (seen) => seen >= revision,
+    'the Output to receive the last state of the storm',
+    300_000,
+    20,
+  );
+}
+
 interface Sample {
   reactionQueue: number;
   priorityQueue: number;
@@ -167,6 +181,13 @@ async function stormPart(road: Road, plan: StormPlan, soakMinutes: number): Prom
   await road.automation.updateProfile({ goals: { gift: { target: 50 }, like: { target: 1000 } } });
   const inspector = road.inspector;
   if (!inspector) throw new Error('the storm needs the inspector');
+  const mainHeapCold = await inspector.heapUsed();
+  const pageHeapCold = await road.output.heapUsed();
+  // A short storm first: the hot paths get compiled and the bounded memories (feed, traces, message
+  // ids, viewer names, streak groups) fill, so what the storm leaves behind is measured against that.
+  await runStorm(road.standIn, { ...plan, seconds: WARM_UP_SECONDS, seed: plan.seed + 1 });
+  await outputCaughtUp(road);
+  await new Promise((done) => setTimeout(done, 2000));
   const baseState = await road.automation.state();
   const baseFrames = (await road.automation.providerStatus()).frames;
   const mainHeapBefore = await inspector.heapUsed();
@@ -179,7 +200,7 @@ async function stormPart(road: Road, plan: StormPlan, soakMinutes: number): Prom
     `Output frame rate just before the storm: median ${(summarize(idleFps).median ?? 0).toFixed(1)} fps`,
   );
   const samples: Sample[] = [];
-  const heapSeries: { minute: number; main: number; page: number }[] = [];
+  let heapPeak = 0;
   const tally = await runStorm(road.standIn, plan, async (second) => {
     const [state, runtime] = await Promise.all([road.automation.state(), road.automation.runtime()]);
     samples.push({
@@ -188,14 +209,14 @@ async function stormPart(road: Road, plan: StormPlan, soakMinutes: number): Prom
       feed: runtime.events.length,
       traces: (await road.automation.latency()).length,
     });
-    if (soakMinutes > 0 && second % 60 === 0) {
-      heapSeries.push({
-        minute: second / 60,
-        main: await inspector.heapUsed(),
-        page: await road.output.heapUsed(),
-      });
+    // Mid-storm heaps include what is still on its way to the Output.
+    if (second % HEAP_SAMPLE_SECONDS === 0) {
+      const main = await inspector.heapUsed();
+      const page = await road.output.heapUsed();
+      const behind = (await road.automation.state()).revision - (road.output.lastState()?.revision ?? 0);
+      heapPeak = Math.max(heapPeak, main);
       console.log(
-        `  minute ${second / 60}: main heap ${mb(heapSeries.at(-1)?.main ?? 0)}, page heap ${mb(heapSeries.at(-1)?.page ?? 0)}`,
+        `  at ${second} s: main heap ${mb(main)}, Output page heap ${mb(page)}, Output ${behind} states behind`,
       );
     }
   });
@@ -212,14 +233,7 @@ async function stormPart(road: Road, plan: StormPlan, soakMinutes: number): Prom
   const drainMs = performance.now() - drainStart;
   // Right now the main process may still be sending its backlog of states to the Output.
   const mainHeapAtEnd = await inspector.heapUsed();
-  const finalRevision = (await road.automation.state()).revision;
-  await poll(
-    async () => road.output.lastState()?.revision ?? 0,
-    (revision) => revision >= finalRevision,
-    'the Output to receive the last state of the storm',
-    180_000,
-    20,
-  );
+  await outputCaughtUp(road);
   const catchUpMs = performance.now() - drainStart;
   // Settled: the last state is on the Output and a few ticks have run.
   await new Promise((done) => setTimeout(done, 2000));
@@ -251,9 +265,15 @@ async function stormPart(road: Road, plan: StormPlan, soakMinutes: number): Prom
   console.log(
     `Output frame rate during the storm: min ${(sorted[0] ?? 0).toFixed(1)}, median ${(fpsSummary.median ?? 0).toFixed(1)} fps (${fps.length} samples)`,
   );
-  console.log(`main heap when the last frame was in, with the Output's backlog: ${mb(mainHeapAtEnd)}`);
   console.log(
-    `heap after the storm, settled: main ${mb(mainHeapBefore)} → ${mb(mainHeapAfter)} (${percent(mainHeapAfter / mainHeapBefore - 1)}), ` +
+    `main heap with the Output's backlog: ${mb(mainHeapAtEnd)} when the last frame was in, ${mb(Math.max(heapPeak, mainHeapAtEnd))} at most`,
+  );
+  console.log(
+    `heap before the warm-up storm: main ${mb(mainHeapCold)}, Output page ${mb(pageHeapCold)}; ` +
+      `after the storm against that: main ${percent(mainHeapAfter / mainHeapCold - 1)}, Output page ${percent(pageHeapAfter / pageHeapCold - 1)}`,
+  );
+  console.log(
+    `heap after the storm, settled, against after the ${WARM_UP_SECONDS} s warm-up: main ${mb(mainHeapBefore)} → ${mb(mainHeapAfter)} (${percent(mainHeapAfter / mainHeapBefore - 1)}), ` +
       `Output page ${mb(pageHeapBefore)} → ${mb(pageHeapAfter)} (${percent(pageHeapAfter / pageHeapBefore - 1)})`,
   );
 
