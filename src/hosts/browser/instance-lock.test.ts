@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,4 +62,17 @@ describe('InstanceLock', () => {
     outcome.lock.release();
     await expect(readFile(file)).rejects.toThrow();
   });
+
+  // Windows keeps the data folder private through its access lists, not through modes.
+  it.skipIf(process.platform === 'win32')(
+    "keeps the lock, which carries the console's token, readable by its owner only",
+    async () => {
+      const outcome = InstanceLock.acquire(dir);
+      expect(outcome.ok).toBe(true);
+      if (!outcome.ok) return;
+      outcome.lock.noteConsole('http://127.0.0.1:2/w/secret-token/console/index.html');
+      expect((await stat(join(dir, LOCK_FILE_NAME))).mode & 0o077).toBe(0);
+      outcome.lock.release();
+    },
+  );
 });

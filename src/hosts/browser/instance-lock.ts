@@ -51,7 +51,8 @@ export class InstanceLock {
     const record: LockRecord = { pid: process.pid, startedAt: now.toISOString() };
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
-        writeFileSync(file, `${JSON.stringify(record)}\n`, { flag: 'wx' });
+        // Owner only: the note names the console's address, and its token is the console's authority.
+        writeFileSync(file, `${JSON.stringify(record)}\n`, { flag: 'wx', mode: 0o600 });
         return { ok: true, lock: new InstanceLock(file, record) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
