@@ -228,6 +228,55 @@ describe('browser host refusals', () => {
     expect(await rawGet(pathname.replace(from, to), headers)).toBe(404);
   });
 
+  it.for([
+    { name: 'the clip itself', path: `profile/${PROFILE}/${CLIP}`, status: 200 },
+    {
+      name: 'an encoded detour to the profile file',
+      path: `profile/${PROFILE}/..%2Fprofile.json`,
+      status: 404,
+    },
+    {
+      name: 'an encoded separator in the profile id',
+      path: `profile/${PROFILE}%2Fmedia/${CLIP}`,
+      status: 404,
+    },
+    {
+      name: 'a staged name that was never registered',
+      path: 'staging/j-abc-123456/..%2F..%2Fprofile.json',
+      status: 404,
+    },
+  ])('answers media for a live token: $name', async ({ path, status }) => {
+    const { port, pathname } = new URL(host.outputUrl);
+    const token = pathname.split('/')[2]!;
+    expect(await rawGet(`/w/${token}/vlmedia/${path}`, { Host: `127.0.0.1:${port}` })).toBe(status);
+  });
+
+  it.for(['console', 'output'] as const)(
+    'keeps the %s page to its policy: no inline script, no other site for fetches or images',
+    async (role) => {
+      const page = await open(role === 'console' ? host.consoleUrl : host.outputUrl);
+      const outcome = await inPage<{ inline: boolean; violated: string[] }>(
+        page,
+        `(async () => {
+          const violated = [];
+          document.addEventListener('securitypolicyviolation', (event) => violated.push(event.effectiveDirective));
+          const script = document.createElement('script');
+          script.textContent = 'window.__inline = true';
+          document.head.append(script);
+          await fetch('http://127.0.0.1:9/').catch(() => undefined);
+          const image = new Image();
+          image.src = 'http://127.0.0.1:9/x.png';
+          await new Promise((done) => { image.onerror = done; image.onload = done; });
+          await new Promise((done) => setTimeout(done, 100));
+          return { inline: window.__inline === true, violated };
+        })()`,
+      );
+      expect(outcome.inline).toBe(false);
+      expect(new Set(outcome.violated)).toEqual(new Set(['script-src-elem', 'connect-src', 'img-src']));
+      await page.close();
+    },
+  );
+
   it('opens the bridge socket only for a live token from our own origin', async () => {
     const token = new URL(host.outputUrl).pathname.split('/')[2];
     const socket = `${host.origin.replace('http:', 'ws:')}/w/${token}/bridge`;
