@@ -174,6 +174,23 @@ describe('the running app through its automation endpoint', () => {
       message: 'Unhandled promise rejection in the main process.',
     });
 
+    await driver.call('command', { type: 'diagnostics.testError' });
+    const thrown = await until(
+      () => driver.call<RuntimeErrorSummary>('errors'),
+      (e) => e.total > 1,
+      'the test error',
+    );
+    expect(thrown.items[0]).toMatchObject({
+      subsystem: 'main',
+      message: 'Uncaught exception in the main process.',
+    });
+    // About 1.2 MB of records: the log rotates once and the app is still there to say so.
+    await driver.call('logDirect', 1200, 1000);
+    expect(await driver.call<string[]>('logSegments')).toEqual([
+      join(dataDir, 'logs', 'vellaro.log'),
+      join(dataDir, 'logs', 'vellaro.log.1'),
+    ]);
+
     await host.stop();
     expect(await host.exited).toBe(0);
     const marker = JSON.parse(await readFile(join(dataDir, 'session.json'), 'utf8')) as Record<
