@@ -140,8 +140,14 @@ describe('browser host pages and the bridge', () => {
     expect(snapshot.profile.name).toBe('My Show');
     const result = await commandFrom(page, { type: 'output.close' });
     expect(result).toEqual({ ok: false, error: 'Commands are accepted from the Operator Console only.' });
-    // Runtime status goes out every second; give it time to (not) arrive.
-    await page.waitForTimeout(1500);
+    // Runtime status goes out every second: once the console has had two sends since the Output
+    // subscribed, the Output would have had one too if the host sent it there.
+    const consolePage = await open(host.consoleUrl);
+    await waitInPage(
+      consolePage,
+      'window.__received.filter((entry) => entry.channel === "runtime").length >= 2',
+    );
+    await consolePage.close();
     const channels = (await received(page)).map((entry) => entry.channel);
     expect(channels).toContain('state');
     expect(channels).toContain('profile');
