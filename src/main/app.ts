@@ -550,7 +550,8 @@ export class VellaroApp implements CommandContext {
     if (this.#stopped || !this.#booted) return;
     this.#stopped = true;
     if (this.#runtimeTimer !== null) clearTimeout(this.#runtimeTimer);
-    this.importer.cancel();
+    // A running media import may be waiting on the decode probe: ending the probe answers it at once.
+    if (this.importer.cancel()) this.#step('media', () => this.probe.dispose());
     try {
       await this.files.cancelAll();
     } catch (error) {

@@ -17,6 +17,7 @@ import type {
   UnusedMediaFile,
 } from './commands/index.js';
 import { ensureDir } from './paths.js';
+import { removeTree } from './remove-tree.js';
 import type { MediaUsage, ProfileStore } from './profile-store.js';
 import { exportProfile, importProfile } from './profile-transfer.js';
 
@@ -57,7 +58,7 @@ export class ShellProfiles implements ProfileStorePort {
     return this.store.rename(id, name);
   }
 
-  async duplicate(id: string, name: string): Promise<ShowProfile> {
+  async duplicate(id: string, name: string, signal?: AbortSignal): Promise<ShowProfile> {
     const loaded = this.store.load(id);
     if (!loaded.ok) throw new Error(loaded.error);
     const stamp = isoTime(this.store.now());
@@ -71,21 +72,29 @@ export class ShellProfiles implements ProfileStorePort {
     const from = this.store.mediaDir(id);
     const to = this.store.mediaDir(copy.id);
     ensureDir(to);
-    const done = new Set<string>();
-    for (const key of MEDIA_KEYS) {
-      const fileName = copy.media[key]?.fileName;
-      if (fileName === undefined || done.has(fileName)) continue;
-      done.add(fileName);
-      try {
-        // Never overwrites: a file of that name in the new folder is already this content.
-        await copyFile(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        continue;
+    try {
+      const done = new Set<string>();
+      for (const key of MEDIA_KEYS) {
+        const fileName = copy.media[key]?.fileName;
+        if (fileName === undefined || done.has(fileName)) continue;
+        done.add(fileName);
+        signal?.throwIfAborted();
+        try {
+          // Never overwrites: a file of that name in the new folder is already this content.
+          await copyFile(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          continue;
+        }
+        await flushCopied(join(to, fileName));
       }
-      await flushCopied(join(to, fileName));
+      signal?.throwIfAborted();
+      return this.store.save(copy);
+    } catch (error) {
+      // The new folder holds only copies made just now; without its profile file it would be an orphan.
+      removeTree(this.store.dir(copy.id), this.store.paths.profilesDir);
+      throw error;
     }
-    return this.store.save(copy);
   }
 
   loadRuntime(id: string): ProfileRuntime {

@@ -87,4 +87,19 @@ describe('shutdown', () => {
     });
     rmSync(t.dataDir, { recursive: true, force: true });
   });
+
+  it('stops a running duplication and leaves no half-made profile behind', async () => {
+    const t = startTestApp({ keep: true });
+    const id = t.app.engine.activeProfile().id;
+    const asset = putMedia(t.app.store.mediaDir(id), Buffer.alloc(64 * 1024 * 1024, 3), 'mp4', 'big.mp4');
+    const profile = t.app.engine.activeProfile();
+    t.app.saveActive({ ...profile, media: { ...profile.media, background: asset } });
+    const duplicating = t.app.runCommand({ type: 'profile.duplicate', id });
+    await wait(5);
+    expect(t.app.files.running).toBe(1);
+    await t.stop();
+    expect((await duplicating).ok).toBe(false);
+    expect(readdirSync(join(t.dataDir, 'profiles'))).toEqual([id]);
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
 });

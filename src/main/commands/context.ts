@@ -61,8 +61,8 @@ export interface ProfileStorePort {
   save(profile: ShowProfile): ShowProfile;
   create(name: string): ShowProfile;
   rename(id: string, name: string): ShowProfile;
-  /** Copies media without blocking the main thread. */
-  duplicate(id: string, name: string): Promise<ShowProfile>;
+  /** Copies media without blocking the main thread; an aborted copy leaves no half-made profile. */
+  duplicate(id: string, name: string, signal?: AbortSignal): Promise<ShowProfile>;
   loadRuntime(id: string): ProfileRuntime | null;
   saveRuntime(id: string, runtime: ProfileRuntime): void;
   flush(): void;

@@ -63,7 +63,7 @@ async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<
   const name = cleanText(command.name, PROFILE_NAME_MAX, fallback);
   const op = ctx.files.begin();
   try {
-    const copy = await ctx.files.track(ctx.profiles.duplicate(id, name));
+    const copy = await ctx.files.track(ctx.profiles.duplicate(id, name, op.signal));
     return ok(`Duplicated as "${copy.name}".`, { id: copy.id });
   } finally {
     op.end();
