@@ -56,6 +56,16 @@ describe('redactSecrets', () => {
     { name: 'a 3-character value is kept', text: 'token=abc', out: 'token=abc' },
     { name: 'a 4-character value is redacted', text: 'token=abcd', out: 'token=<redacted>' },
     { name: 'no separator, no redaction', text: 'the token expired', out: 'the token expired' },
+    {
+      name: 'escaped quotes of a JSON text inside a JSON detail',
+      text: JSON.stringify({ message: JSON.stringify({ apiKey: 'k-123456', token: 'abcdefgh' }) }),
+      out: JSON.stringify({ message: JSON.stringify({ apiKey: '<redacted>', token: '<redacted>' }) }),
+    },
+    {
+      name: 'a backslash inside a value belongs to it',
+      text: 'password=ab\\cdefg',
+      out: 'password=<redacted>',
+    },
   ])('$name', ({ text, out }) => {
     expect(redactSecrets(text)).toBe(out);
   });

@@ -12,9 +12,11 @@ const POSIX_USER_PATH = /(^|[^A-Za-z0-9_.~-])(\/(?:home|Users)\/+)([^/\\:*?"<>|\
 
 // A key word (or "api key" in its spellings, also as the end of a longer word), an optional closing quote,
 // ":" or "=", an optional opening quote, then the value. An authorization scheme word ("Bearer abc123")
-// belongs to the value, so neither the scheme nor the credential survives.
+// belongs to the value, so neither the scheme nor the credential survives. A quote may come escaped
+// (\"), as it does in a JSON text carried inside a serialised detail; a backslash before a quote ends the
+// value, any other backslash belongs to it.
 const SECRET_ASSIGNMENT =
-  /(token|secret|password|passwd|sessionid|session_id|authorization|cookie|api[_-]?key)(["']?\s*[:=]\s*["']?)((?:(?:bearer|basic|digest|negotiate|token)\s+)?[^\s"',;&]{4,})/gi;
+  /(token|secret|password|passwd|sessionid|session_id|authorization|cookie|api[_-]?key)(\\?["']?\s*[:=]\s*\\?["']?)((?:(?:bearer|basic|digest|negotiate|token)\s+)?(?:[^\s"',;&\\]|\\(?!["'])){4,})/gi;
 
 /** Replaces the account name in Windows ("C:\Users\ann\…") and POSIX ("/home/ann/…") user-folder paths. */
 export function redactPaths(text: string): string {
