@@ -5,6 +5,7 @@ import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridg
 import type { ShowProfile, ShowState } from '../shared/index.js';
 import { defaultProfile } from '../shared/index.js';
 import { BridgeService, roleOf } from './bridge-service.js';
+import type { BridgeServiceDeps } from './bridge-service.js';
 import type { HostPort, HostWindow } from './host-port.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 
@@ -32,7 +33,7 @@ class StandInWindow implements HostWindow {
   setFullScreen(): void {}
 }
 
-function setup() {
+function setup(overrides: Partial<BridgeServiceDeps> = {}) {
   const windows = {
     console: new StandInWindow(1, 'console'),
     output: new StandInWindow(2, 'output'),
@@ -62,6 +63,7 @@ function setup() {
     probeResult: (result) => probes.push(result),
     scheduleRuntime: () => (runtimeRequests += 1),
     now: () => 1234,
+    ...overrides,
   });
   return { service, windows, log, media, probes, commands, opened, runtime: () => runtimeRequests, profile };
 }
@@ -177,6 +179,19 @@ describe('reports', () => {
       subsystem: 'renderer:unknown',
       detail: JSON.stringify({ message: 'x'.repeat(500), stack: 'at y' }),
     });
+  });
+
+  it('logs and drops a report or decode result whose handling fails, without raising to the host', () => {
+    const fail = (): never => {
+      throw new Error('engine broke');
+    };
+    const { service, windows, log } = setup({ mediaReport: fail, probeResult: fail });
+    expect(() => service.report(windows.output, { type: 'mediaEnded', token: 4 })).not.toThrow();
+    expect(() => service.probeResult(windows.probe, { jobId: 'j-1', ok: true })).not.toThrow();
+    expect(log.lines.map(({ severity, subsystem, message }) => ({ severity, subsystem, message }))).toEqual([
+      { severity: 'error', subsystem: 'ipc', message: 'A renderer report could not be processed.' },
+      { severity: 'error', subsystem: 'ipc', message: 'A decode result could not be processed.' },
+    ]);
   });
 
   it('hands decode results from the probe window only, and only with a text job id', () => {
