@@ -43,6 +43,7 @@ import type { AutomationHook } from './automation.js';
 import { createAutomationHook } from './automation.js';
 import { chooseProfileAtBoot } from './boot-profile.js';
 import { StorageFigures } from './storage-figures.js';
+import { sweepStaleStaging } from './staging-sweep.js';
 import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
 
 export { defaultDataDir };
@@ -199,8 +200,9 @@ export class VellaroApp implements CommandContext {
       });
       this.#disposers.push(this.provider.onEvent((event) => this.engine.ingest(event)));
       this.#disposers.push(this.provider.onStatus(() => this.scheduleRuntime()));
-      // 17.–18. Decode probe and media importer.
+      // 17.–18. Decode probe and media importer; an import cut short by a crash left its copy in staging.
       this.probe = new DecodeProbe(this.host);
+      sweepStaleStaging(this.paths.stagingDir, this.diagnostics);
       this.importDeps = {
         freeBytes: defaultFreeBytes,
         probe: (request) => this.probe.probe(request),

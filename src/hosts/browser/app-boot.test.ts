@@ -71,6 +71,16 @@ describe('boot', () => {
     );
   });
 
+  it('clears the copy a crashed media import left in staging, keeping the staging folder', () => {
+    const dataDir = tempDataDir();
+    const job = join(dataDir, 'staging', 'job-crashed');
+    mkdirSync(job, { recursive: true });
+    writeFileSync(join(job, 'clip.mp4.part'), 'half a clip');
+    const { logRecords } = boot({ dataDir });
+    expect(readdirSync(join(dataDir, 'staging'))).toEqual([]);
+    expect(logRecords().map((r) => r.message)).toContain('Removed unfinished media imports (1 file(s)).');
+  });
+
   it('falls back to a loadable profile when the settings name one removed by hand, and updates them', async () => {
     const dataDir = tempDataDir();
     const first = boot({ dataDir });
