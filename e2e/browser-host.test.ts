@@ -156,6 +156,29 @@ describe('browser host pages and the bridge', () => {
     await page.close();
   });
 
+  it.for([
+    { name: 'document.title', script: 'document.title = "Other"' },
+    {
+      name: "the document's own title setter",
+      script: 'Object.getOwnPropertyDescriptor(Document.prototype, "title").set.call(document, "Other")',
+    },
+    { name: 'the title element', script: 'document.querySelector("title").textContent = "Other"' },
+    {
+      name: 'a second title element',
+      script:
+        'document.head.prepend(Object.assign(document.createElement("title"), { textContent: "Other" }))',
+    },
+  ])('keeps the Output window title when a page script renames it through $name', async ({ script }) => {
+    const page = await open(host.outputUrl);
+    await inPage(page, script);
+    await waitInPage(
+      page,
+      '[...document.querySelectorAll("title")].every((element) => element.textContent === "Vellaro LIVE Output")',
+      2000,
+    );
+    await page.close();
+  });
+
   it('treats an Output page that claims the console role as the Output', async () => {
     const page = await open(host.outputUrl.replace('vl-role=output', 'vl-role=console'));
     expect(await inPage(page, 'window.vellaro.role')).toBe('console');
