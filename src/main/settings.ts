@@ -1,9 +1,9 @@
 import type { Logger } from '../shared/index.js';
-import { isProfileId } from '../shared/index.js';
+import { isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
 
 export const SETTINGS_SCHEMA_VERSION = 1;
-export const DEFAULT_PROVIDER_URL = 'ws://127.0.0.1:21213/';
+export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
 export const PROVIDER_URL_MAX_CHARS = 200;
 
 export type PreviewQuality = 'lite' | 'full';

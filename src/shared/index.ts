@@ -17,4 +17,5 @@ export * from './redaction.js';
 export * from './media-limits.js';
 export * from './runtime-status.js';
 export * from './connection-copy.js';
+export * from './tikfinity-address.js';
 export * from './show-machine.js';

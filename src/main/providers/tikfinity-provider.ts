@@ -10,6 +10,7 @@ import {
   type ProviderStatus,
   type RoomState,
   type SocketState,
+  TIKFINITY_DEFAULT_URL,
 } from '../../shared/index.js';
 import { endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
 import {
@@ -21,7 +22,7 @@ import {
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';
 
-export const TIKFINITY_DEFAULT_URL = 'ws://127.0.0.1:21213/';
+export { TIKFINITY_DEFAULT_URL };
 export const ROOM_ACTIVITY_TTL_MS = 90_000;
 export const DEDUPE_MAX = 400;
 export const PARSE_LOG_BURST = 5;

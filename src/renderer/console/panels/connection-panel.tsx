@@ -1,11 +1,9 @@
 /** The Connection section: TikFinity on this PC and the TikTok LIVE, told apart, plus privacy and the endpoint. */
 import { useEffect, useId, useRef, useState } from 'react';
-import { describeConnection } from '../../../shared/index.js';
+import { describeConnection, TIKFINITY_DEFAULT_URL } from '../../../shared/index.js';
 import { formatRelativeTime } from '../display-formats.js';
 import { Advanced, Card, Chip, Field, Toggle } from '../ui.js';
 import { useCopies } from '../use-console.js';
-
-export const TIKFINITY_DEFAULT_ENDPOINT = 'ws://127.0.0.1:21213/';
 
 export function ConnectionPanel() {
   return (
@@ -192,7 +190,7 @@ function EndpointAdvanced() {
       <Field
         label="WebSocket endpoint"
         htmlFor={fieldId}
-        hint={`Leave empty for the default (${TIKFINITY_DEFAULT_ENDPOINT}). Only change this if TikFinity is set to a different port.`}
+        hint={`Leave empty for the default (${TIKFINITY_DEFAULT_URL}). Only change this if TikFinity is set to a different port.`}
       >
         <input
           id={fieldId}
@@ -200,7 +198,7 @@ function EndpointAdvanced() {
           type="text"
           className="text-input"
           spellCheck={false}
-          placeholder={TIKFINITY_DEFAULT_ENDPOINT}
+          placeholder={TIKFINITY_DEFAULT_URL}
           aria-label="WebSocket endpoint"
           value={text}
           onChange={(event) => {
