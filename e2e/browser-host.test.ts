@@ -98,9 +98,12 @@ function rawGet(path: string, headers: Record<string, string>): Promise<number> 
   });
 }
 
-function socketOutcome(url: string, origin: string | undefined): Promise<string> {
+function socketOutcome(url: string, origin: string | undefined, hostHeader?: string): Promise<string> {
   return new Promise((done) => {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    const ws = new WebSocket(url, {
+      ...(origin === undefined ? {} : { origin }),
+      ...(hostHeader === undefined ? {} : { headers: { Host: hostHeader } }),
+    });
     ws.on('open', () => {
       ws.close();
       done('open');
@@ -312,6 +315,9 @@ describe('browser host refusals', () => {
     expect(await socketOutcome(socket, host.origin)).toBe('open');
     expect(await socketOutcome(socket, 'http://evil.example')).toBe('refused 403');
     expect(await socketOutcome(socket, undefined)).toBe('refused 403');
+    expect(await socketOutcome(socket, host.origin, `evil.example:${new URL(host.origin).port}`)).toBe(
+      'refused 403',
+    );
     expect(await socketOutcome(socket.replace(token!, 'nope'), host.origin)).toBe('refused 403');
   });
 });
