@@ -308,6 +308,31 @@ describe('the road of one gift on the running app', () => {
     expect(road.output.clipOf(`t-${msgIdOf(ignored)}`)).toBeUndefined();
   });
 
+  it('plays nothing for a gift whose rule is set to ignore, yet counts it toward the gift goal', async () => {
+    const gg: SampleGift = { id: 6064, name: 'GG', coins: 1, streakable: true };
+    const assigned = await road.automation.command({
+      type: 'gifts.assign',
+      giftId: gg.id,
+      giftName: gg.name,
+      coins: gg.coins,
+      action: { type: 'ignore' },
+    });
+    expect(assigned.ok).toBe(true);
+    const before = await screenFree();
+    const frame = frames.single('flat', gg, nextViewer());
+    send(frame);
+    const row = await feedRow(frame);
+    expect(row.outcome).toBe('gift rule "GG" is set to ignore → no reaction');
+    await expectAllReceived();
+    const after = await road.automation.state();
+    expect(after.giftGoal.lifetime - before.giftGoal.lifetime).toBe(1);
+    expect(after.playing).toBeNull();
+    expect(after.counters.played).toBe(before.counters.played);
+    const trace = (await road.automation.latency()).find((t) => t.id === `t-${msgIdOf(frame)}`);
+    expect(trace?.outcome).toBe('none');
+    expect(road.output.clipOf(`t-${msgIdOf(frame)}`)).toBeUndefined();
+  });
+
   it.for([
     { name: 'flat', layout: 'flat' },
     { name: 'nested', layout: 'nested' },
