@@ -12,45 +12,24 @@ import type {
   ShowProfile,
 } from '../../shared/index.js';
 import type { Engine } from '../engine.js';
+import type {
+  CleanupReport,
+  DeleteProfileResult,
+  ProfileInventory,
+  UnusedMediaFile,
+} from '../profile-store.js';
+import type { ExportResult } from '../profile-transfer.js';
+import type { RemovalFailure } from '../remove-tree.js';
 import type { FileFilter, HostPort } from '../host-port.js';
 import type { AppSettings } from '../settings.js';
 import type { FileOperations } from './file-operations.js';
 
 export type ProfileLoad = { ok: true; profile: ShowProfile; issues: string[] } | { ok: false; error: string };
 
-export interface RemovalFailure {
-  file: string;
-  error: string;
-}
-
-export interface ProfileInventory {
-  id: string;
-  name: string;
-  active: boolean;
-  files: number;
-  bytes: number;
-  mediaFiles: number;
-  mediaBytes: number;
-  assignedSlots: number;
-}
-
-export type DeletionResult =
-  | { ok: false; error: string }
-  | { ok: true; name: string; deletedFiles: number; deletedBytes: number; leftover: RemovalFailure[] };
-
-export interface UnusedMediaFile {
-  fileName: string;
-  bytes: number;
-  modifiedAt: number;
-  recent: boolean;
-}
-
-export interface CleanupReport {
-  deleted: string[];
-  deletedBytes: number;
-  skipped: Array<{ file: string; reason: string }>;
-  failed: RemovalFailure[];
-}
+// The store's own result types, under the names the commands have always used.
+export type { CleanupReport, ProfileInventory, RemovalFailure, UnusedMediaFile };
+export type DeletionResult = DeleteProfileResult;
+export type ExportOutcome = ExportResult;
 
 /** The profile store as the commands use it: every call may raise except `exists`, `load` and listing. */
 export interface ProfileStorePort {
@@ -74,11 +53,6 @@ export interface ProfileStorePort {
   cleanupUnused(profile: ShowProfile, files: string[], recent: ReadonlySet<string>): CleanupReport;
   exportProfile(id: string, dest: string, includeMedia: boolean, signal: AbortSignal): Promise<ExportOutcome>;
   importProfile(archive: string, signal: AbortSignal): Promise<{ profile: ShowProfile; issues: string[] }>;
-}
-
-export interface ExportOutcome {
-  bytes: number;
-  mediaFiles: number;
 }
 
 export interface SettingsPort {
