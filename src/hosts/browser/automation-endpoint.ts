@@ -2,11 +2,11 @@
  * The automation hook offered to a local test driver: one POST route on 127.0.0.1 that only a caller
  * holding the token printed at start-up may use. It exists only in automation mode.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AutomationHook } from '../../main/index.js';
 import { AUTOMATION_OPERATIONS } from '../../main/index.js';
+import { newSecretToken, sameSecretToken } from './secret-token.js';
 
 export const AUTOMATION_PATH = '/automation';
 export const AUTOMATION_LINE_PREFIX = 'VELLARO_AUTOMATION ';
@@ -27,12 +27,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function sameToken(given: string, token: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -57,7 +51,8 @@ async function answer(
   if (request.url !== AUTOMATION_PATH) throw new Refusal(404, 'not found');
   if (request.method !== 'POST') throw new Refusal(405, 'POST only');
   const auth = request.headers.authorization ?? '';
-  if (!auth.startsWith('Bearer ') || !sameToken(auth.slice(7), token)) throw new Refusal(401, 'bad token');
+  if (!auth.startsWith('Bearer ') || !sameSecretToken(auth.slice(7), token))
+    throw new Refusal(401, 'bad token');
   if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
     throw new Refusal(415, 'JSON only');
   }
@@ -78,7 +73,7 @@ async function answer(
 }
 
 export async function startAutomationEndpoint(hook: AutomationHook): Promise<AutomationEndpoint> {
-  const token = randomBytes(24).toString('base64url');
+  const token = newSecretToken();
   let host = '';
   const server: Server = createServer((request, response) => {
     answer(hook, host, request, token).then(

@@ -6,7 +6,6 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -41,6 +40,7 @@ import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
 import { pageBridgeScript } from './page-bridge-script.js';
+import { newSecretToken, sameSecretToken } from './secret-token.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 const PING_MS = 2000;
@@ -122,7 +122,7 @@ class BrowserWindow implements HostWindow {
     this.#host = host;
     this.id = id;
     this.role = role;
-    this.token = randomBytes(24).toString('base64url');
+    this.token = newSecretToken();
   }
 
   isAlive(): boolean {
@@ -400,8 +400,9 @@ export class BrowserHost implements HostPort {
     const path = (request.url ?? '').split('?', 1)[0] ?? '';
     if (!path.startsWith(BROWSER_WINDOW_PREFIX)) return null;
     const token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
-    const window = this.#windows.get(token);
-    return window && window.isAlive() ? window : null;
+    for (const window of this.#windows.values())
+      if (sameSecretToken(token, window.token)) return window.isAlive() ? window : null;
+    return null;
   }
 
   /** The request's path after "/w/{token}/", still percent-encoded. */
