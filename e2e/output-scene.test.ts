@@ -131,7 +131,7 @@ describe('LIVE Output page in Chromium', () => {
   });
 
   it('keeps the background on screen while a clip asked for early is still loading', async () => {
-    await withPage({ delays: { 'output-540x960.mp4': 5000 } }, async ({ page }) => {
+    await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
       await page.waitForFunction(() => {
         const m = (
@@ -148,6 +148,7 @@ describe('LIVE Output page in Chromium', () => {
       // The clip's frame buffer is still blank: showing it would put a black rectangle on the LIVE.
       expect(brightness(a ?? [0, 0, 0]) + brightness(b ?? [0, 0, 0])).toBeGreaterThan(100);
       expect(await reports(page, 'mediaStarted')).toHaveLength(0);
+      release('output-540x960.mp4');
       await page.waitForFunction(
         () =>
           (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
@@ -212,7 +213,7 @@ describe('LIVE Output page in Chromium', () => {
   });
 
   it('never reports a start for a clip that was cleared before its first frame', async () => {
-    await withPage({ delays: { 'output-540x960.mp4': 5000 } }, async ({ page }) => {
+    await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       const profile = profileWith({ background, 'simpleA.standard': clip });
       await giveSnapshot(page, profile, baseState());
       await page.waitForFunction(() => {
@@ -225,6 +226,8 @@ describe('LIVE Output page in Chromium', () => {
       await page.waitForTimeout(200);
       // The creator clears the clip while it is still loading; the background keeps drawing frames.
       await pushProfile(page, profileWith({ background }));
+      // The cleared clip's bytes arrive only now: nothing may be left waiting for them.
+      release('output-540x960.mp4');
       await page.waitForTimeout(2000);
       expect(await reports(page, 'mediaStarted')).toEqual([]);
       expect((await sceneMetrics(page)).media.key).toBe('background');

@@ -55,13 +55,27 @@ export async function serve(
   pagesDir: string,
   mediaDirs: string[],
   delays: Record<string, number> = {},
-): Promise<{ server: Server; origin: string }> {
+  holds: string[] = [],
+): Promise<{ server: Server; origin: string; release(name: string): void }> {
+  // Requests for a held name wait, unanswered, until the test releases it: a slow file whose
+  // slowness does not depend on how busy the machine is.
+  const held = new Map<string, (() => void)[]>(holds.map((name) => [name, []]));
   const server = createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.split('/').pop() ?? '');
+    const waiting = held.get(name);
+    if (waiting) {
+      waiting.push(() => answer(req, res));
+      return;
+    }
     const delay = delays[name] ?? 0;
     if (delay > 0) setTimeout(() => answer(req, res), delay);
     else answer(req, res);
   });
+  const release = (name: string): void => {
+    const waiting = held.get(name);
+    held.delete(name);
+    for (const go of waiting ?? []) go();
+  };
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://x');
     let file: string | null = null;
@@ -106,7 +120,7 @@ export async function serve(
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { server, origin: `http://127.0.0.1:${port}` };
+  return { server, origin: `http://127.0.0.1:${port}`, release };
 }
 
 export function chromiumPath(): string {
@@ -174,6 +188,8 @@ export interface Harness {
   browser: Browser;
   page: Page;
   origin: string;
+  /** Answers the held requests for a media file name, and every later one at once. */
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -187,9 +203,16 @@ export async function openOutput(
     mediaDirs?: string[];
     /** Milliseconds to hold back the answer for a media file name, to make a decoder slow. */
     delays?: Record<string, number>;
+    /** Media file names whose requests go unanswered until `release`. */
+    holds?: string[];
   } = {},
 ): Promise<Harness> {
-  const { server, origin } = await serve(pagesDir, options.mediaDirs ?? [FIXTURE_MEDIA], options.delays);
+  const { server, origin, release } = await serve(
+    pagesDir,
+    options.mediaDirs ?? [FIXTURE_MEDIA],
+    options.delays,
+    options.holds,
+  );
   const browser = await launch();
   const page = await browser.newPage({
     viewport: { width: options.width ?? 540, height: options.height ?? 960 },
@@ -200,7 +223,9 @@ export async function openOutput(
     browser,
     page,
     origin,
+    release,
     close: async () => {
+      // Held requests die with the browser's connections; nothing is left to answer.
       await browser.close();
       await new Promise((ok) => server.close(() => ok(undefined)));
     },
