@@ -389,7 +389,8 @@ describe('page lifecycle', () => {
     });
     let printed = '';
     child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const code = await new Promise((done) => child.once('exit', done));
+    // 'close' rather than 'exit': only then has everything the child printed been read.
+    const code = await new Promise((done) => child.once('close', done));
     expect(code).toBe(1);
     expect(printed).toMatch(/Vellaro is already running with this data folder \(process \d+/);
     expect(printed).toContain(host.consoleUrl);
@@ -439,7 +440,12 @@ describe('closing and reopening the Output', () => {
     const closed = await snapshotOf(consolePage);
     expect(closed.runtime?.output).toEqual({ open: false, fullscreen: false });
     expect(await commandFrom(consolePage, { type: 'output.open' })).toEqual({ ok: true });
-    const addresses = [...host.output().matchAll(/^Vellaro LIVE Output: (\S+)$/gm)].map((match) => match[1]);
+    // The reply comes over the socket, the new address through the host's standard output: either may be first.
+    const printed = (): Array<string | undefined> =>
+      [...host.output().matchAll(/^Vellaro LIVE Output: (\S+)$/gm)].map((match) => match[1]);
+    const deadline = Date.now() + 5000;
+    while (printed().length < 2 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
+    const addresses = printed();
     expect(addresses).toHaveLength(2);
     expect(addresses[1]).not.toBe(host.outputUrl);
     const reopened = await open(addresses[1]!);

@@ -55,7 +55,8 @@ export async function launchBrowserHost(options: LaunchOptions = {}): Promise<Ru
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // 'close' comes after 'exit' once the child's output has been read to its end, so `output()` is whole.
+  const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
   const address = (title: string): string | undefined =>
     new RegExp(`^${title}: (http://\\S+)$`, 'm').exec(printed)?.[1];
   const deadline = Date.now() + (options.timeoutMs ?? 20_000);
