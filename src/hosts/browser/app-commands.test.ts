@@ -1,12 +1,22 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../bridge/index.js';
-import { createAutomationHook, GIFT_RULES_FULL, STALE_PROFILE_EDIT } from '../../main/index.js';
+import {
+  createAutomationHook,
+  type AutomationHook,
+  GIFT_RULES_FULL,
+  MEDIA_IMPORT_RUNNING,
+  STALE_PROFILE_EDIT,
+} from '../../main/index.js';
+import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
 import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
-import { startTestApp, type TestApp } from './testing/test-app.js';
+import { flatRoseFrame } from '../../shared/tikfinity-sample-frames.js';
+import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
+
+const CLIP = resolve(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
 
 let t: TestApp;
 const extra: TestApp[] = [];
@@ -35,7 +45,11 @@ const edit = (patch: unknown, extraFields: Record<string, unknown> = {}) => ({
 });
 
 /** Puts a clip into the active profile's folder and assigns it to a key. */
-function assignClip(key: 'simpleA.standard' | 'background', text: string, bytes?: Buffer): string {
+function assignClip(
+  key: 'simpleA.standard' | 'simpleB.standard' | 'background',
+  text: string,
+  bytes?: Buffer,
+): string {
   const asset = putMedia(t.app.store.mediaDir(active().id), bytes ?? Buffer.from(text), 'mp4', `${text}.mp4`);
   t.app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
   return asset.fileName;
@@ -251,6 +265,7 @@ describe('profile commands', () => {
   it.for([
     { name: 'export', command: { type: 'profile.export', id: 'ACTIVE' }, error: 'Export cancelled.' },
     { name: 'import', command: { type: 'profile.import' }, error: 'Import cancelled.' },
+    { name: 'support bundle', command: { type: 'diagnostics.exportBundle' }, error: 'Export cancelled.' },
   ])(
     'answers a dismissed $name dialog as cancelled and counts nothing as running',
     async ({ command, error }) => {
@@ -395,6 +410,107 @@ describe('media commands', () => {
       error: 'No file was removed. 1 could not be removed (EPERM) and are still there.',
     });
   });
+
+  it('lists the unused files with their total and the block of a running import', async () => {
+    const first = putMedia(t.app.store.mediaDir(active().id), Buffer.alloc(300, 1), 'mp4', 'one.mp4');
+    const second = putMedia(t.app.store.mediaDir(active().id), Buffer.alloc(500, 2), 'mp4', 'two.mp4');
+    const release = t.app.files.claimMediaImport();
+    try {
+      const listed = await run({ type: 'media.unusedList' });
+      expect(listed.ok).toBe(true);
+      const data = listed.data as {
+        files: Array<{ fileName: string }>;
+        totalBytes: number;
+        blocked: unknown;
+      };
+      expect(data.files.map((f) => f.fileName).sort()).toEqual([first.fileName, second.fileName].sort());
+      expect(data.totalBytes).toBe(800);
+      expect(data.blocked).toBe(MEDIA_IMPORT_RUNNING);
+    } finally {
+      release?.();
+    }
+    expect(((await run({ type: 'media.unusedList' })).data as { blocked: unknown }).blocked).toBeNull();
+  });
+
+  it.for([
+    {
+      name: 'a file over the size limit',
+      arrange: (hook: AutomationHook) => hook.setImportLimits({ maxBytes: 1000 }),
+      stage: 'checking',
+      error: /^The file is too large/,
+    },
+    {
+      name: 'a disk without room for it',
+      arrange: (hook: AutomationHook) => hook.setImportLimits({ freeBytes: 0 }),
+      stage: 'checking',
+      error: /^Not enough free disk space/,
+    },
+    {
+      name: 'a write that fails while copying',
+      arrange: (hook: AutomationHook) => hook.setImportChunkHook({ bytes: 0, action: 'throw' }),
+      stage: 'copying',
+      error: /simulated write failure/,
+    },
+  ])(
+    'fails an import of $name at its stage, logs it and keeps the slot as it was',
+    async ({ arrange, stage, error }) => {
+      const hook = createAutomationHook(t.app);
+      arrange(hook);
+      const before = active().media['simpleA.standard'];
+      const result = await hook.importMedia(CLIP, 'simpleA.standard');
+      expect(result).toMatchObject({ ok: false, detail: stage });
+      expect(result.error).toMatch(error);
+      expect(active().media['simpleA.standard']).toEqual(before);
+      expect(t.logRecords()).toContainEqual(
+        expect.objectContaining({
+          severity: 'warning',
+          subsystem: 'media',
+          message: `Import into simpleA.standard failed at ${stage}: ${result.error}`,
+        }),
+      );
+      expect(t.app.files.blocked()).toBeUndefined();
+    },
+  );
+
+  it('cancels a running import on request, answering it as cancelled without a warning', async () => {
+    let copying!: () => void;
+    const reachedCopy = new Promise<void>((done) => (copying = done));
+    let resume!: () => void;
+    t.app.importDeps.onChunk = () => {
+      copying();
+      return new Promise<void>((done) => (resume = done));
+    };
+    const importing = createAutomationHook(t.app).importMedia(CLIP, 'simpleA.standard');
+    await reachedCopy;
+    expect(await run({ type: 'media.cancelImport' })).toEqual({ ok: true, message: 'Cancelling…' });
+    resume();
+    expect(await importing).toMatchObject({ ok: false, detail: 'cancelled' });
+    expect(active().media['simpleA.standard']).toBeNull();
+    expect(t.logRecords().some((r) => r.message.startsWith('Import into'))).toBe(false);
+    expect(await run({ type: 'media.cancelImport' })).toEqual({ ok: false, error: 'No import is running.' });
+  });
+
+  it.for([
+    {
+      type: 'media.revealFolder',
+      folder: (app: TestApp['app']) => app.store.mediaDir(app.engine.activeProfile().id),
+    },
+    { type: 'diagnostics.openLogs', folder: (app: TestApp['app']) => app.logsDir },
+  ])('$type opens its folder and passes the platform error text on', async ({ type, folder }) => {
+    const opened: string[] = [];
+    let answer = '';
+    t.host.openFolder = async (path) => {
+      opened.push(path);
+      // What the file manager finds is what the command created or the app keeps.
+      expect(existsSync(path)).toBe(true);
+      return answer;
+    };
+    rmSync(t.app.store.mediaDir(active().id), { recursive: true, force: true });
+    expect(await run({ type })).toEqual({ ok: true });
+    answer = 'No file manager is installed.';
+    expect(await run({ type })).toEqual({ ok: false, error: 'No file manager is installed.' });
+    expect(opened).toEqual([folder(t.app), folder(t.app)]);
+  });
 });
 
 describe('show commands', () => {
@@ -452,6 +568,40 @@ describe('show commands', () => {
     const revision = t.app.engine.state().revision;
     expect(await run({ type: 'show.burst', effect: 'confetti' })).toEqual({ ok: true });
     expect(t.app.engine.state().revision).toBeGreaterThan(revision);
+  });
+
+  it('skips the clip on screen, clears the waiting ones and returns to the background', async () => {
+    assignClip('simpleA.standard', 'clip a');
+    assignClip('simpleB.standard', 'clip b');
+    const play = (key: string) => run({ type: 'show.playSlot', key });
+    const onScreen = () => t.app.engine.state().playing?.key;
+    expect((await play('simpleA.standard')).message).toBe('started');
+    expect((await play('simpleB.standard')).message).toBe('queued');
+    expect((await play('simpleA.standard')).message).toBe('queued');
+
+    expect(await run({ type: 'show.clearQueue' })).toEqual({ ok: true });
+    expect(t.app.engine.state().queue).toEqual([]);
+    expect(onScreen()).toBe('simpleA.standard');
+
+    expect((await play('simpleB.standard')).message).toBe('queued');
+    expect(await run({ type: 'show.skip' })).toEqual({ ok: true });
+    expect(onScreen()).toBe('simpleB.standard');
+    expect(t.app.engine.state().queue).toEqual([]);
+
+    expect((await play('simpleA.standard')).message).toBe('queued');
+    expect(await run({ type: 'show.returnToBackground' })).toEqual({ ok: true });
+    expect(t.app.engine.state()).toMatchObject({ playing: null, queue: [], priorityQueue: [] });
+  });
+
+  it('sets the water level within its bounds and counts simulated likes', async () => {
+    expect(await run({ type: 'show.setWater', level: '37.5' })).toEqual({ ok: true });
+    expect(t.app.engine.state().water.level).toBe(37.5);
+    expect(await run({ type: 'show.setWater', level: -20 })).toEqual({ ok: true });
+    expect(t.app.engine.state().water.level).toBe(0);
+    const likes = t.app.engine.state().likeGoal.lifetime;
+    expect(await run({ type: 'show.simulateLike', count: '7' })).toEqual({ ok: true });
+    expect(t.app.engine.state().likeGoal.lifetime).toBe(likes + 7);
+    expect(t.app.engine.events()[0]).toMatchObject({ kind: 'like' });
   });
 });
 
@@ -547,6 +697,26 @@ describe('provider commands', () => {
     expect(await plain.app.runCommand({ type: 'provider.injectFrame', frame })).toEqual({ ok: true });
     expect(plain.app.provider.status().frames.received).toBe(1);
   });
+
+  it('pauses the connection until a reconnect', async () => {
+    const standIn = await TikFinityStandIn.start();
+    try {
+      const live = startTestApp({ env: { VL_TIKFINITY_URL: standIn.url, VL_PROVIDER: undefined } });
+      extra.push(live);
+      const first = await standIn.nextClient();
+      const closed = new Promise((done) => first.once('close', done));
+      expect(await live.app.runCommand({ type: 'provider.pause' })).toEqual({ ok: true });
+      await closed;
+      expect(live.app.provider.status().socket).toBe('paused');
+      const second = standIn.nextClient();
+      expect(await live.app.runCommand({ type: 'provider.reconnect' })).toEqual({ ok: true });
+      await second;
+      expect(standIn.connectedClients).toBe(1);
+    } finally {
+      for (const other of extra.splice(0)) await other.stop();
+      await standIn.stop();
+    }
+  });
 });
 
 describe('gift and settings commands', () => {
@@ -608,6 +778,23 @@ describe('gift and settings commands', () => {
     expect(t.app.settingsStore.get()).toMatchObject({ activeProfileId: activeId, showViewerNames: false });
     expect(t.app.settingsStore.get().providerUrlOverride).toBeUndefined();
     expect(active().id).toBe(activeId);
+  });
+
+  it('empties the recently seen gifts, also for the next start', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const first = startTestApp({ dataDir });
+      first.app.provider.injectRaw(flatRoseFrame(1, true, 'msg-recent-1'));
+      expect(first.app.runtimeStatus().recentGifts.map((g) => g.name)).toEqual(['Rose']);
+      expect(await first.app.runCommand({ type: 'gifts.clearRecent' })).toEqual({ ok: true });
+      expect(first.app.runtimeStatus().recentGifts).toEqual([]);
+      await first.stop();
+      const again = startTestApp({ dataDir });
+      expect(again.app.runtimeStatus().recentGifts).toEqual([]);
+      await again.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
