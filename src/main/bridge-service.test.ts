@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridge/index.js';
 import type { ShowProfile, ShowState } from '../shared/index.js';
 import { defaultProfile } from '../shared/index.js';
-import { BridgeService, roleOf } from './bridge-service.js';
+import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
 import type { HostPort, HostWindow } from './host-port.js';
 import { collectingLogger } from './testing/collecting-logger.js';
@@ -117,6 +117,29 @@ describe('roles by window identity', () => {
     expect(windows.console.sent.map((m) => m.channel)).toEqual(['state', 'runtime', 'settings']);
     expect(windows.output.sent).toEqual([{ channel: 'state', payload: { revision: 4, mediaError: '' } }]);
     expect(windows.probe.sent).toEqual([]);
+  });
+
+  it('paces a storm of states: the first goes at once, then only the newest per interval', async () => {
+    let clock = 1000;
+    let current = { revision: 1, mediaError: '' } as unknown as ShowState;
+    const { service, windows } = setup({ now: () => clock, state: () => current });
+    const revisions = () => windows.output.sent.map((m) => (m.payload as ShowState).revision);
+    service.sendState(current);
+    expect(revisions()).toEqual([1]);
+    for (let revision = 2; revision <= 500; revision += 1) {
+      current = { revision, mediaError: '' } as unknown as ShowState;
+      service.sendState(current);
+    }
+    expect(revisions()).toEqual([1]);
+    clock += STATE_PUSH_INTERVAL_MS;
+    await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
+    expect(revisions()).toEqual([1, 500]);
+    expect(windows.console.sent.map((m) => (m.payload as ShowState).revision)).toEqual([1, 500]);
+    // After a quiet spell the next state is not held back.
+    clock += 1000;
+    current = { revision: 501, mediaError: '' } as unknown as ShowState;
+    service.sendState(current);
+    expect(revisions()).toEqual([1, 500, 501]);
   });
 
   it('opens https addresses asked for by the console only', () => {

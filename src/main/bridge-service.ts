@@ -22,6 +22,12 @@ export const RENDERER_ERRORS_LOGGED_FIRST = 5;
 export const RENDERER_ERRORS_LOG_EVERY = 100;
 const RENDERER_MESSAGE_MAX_CHARS = 500;
 const DEFAULT_ROLES: readonly WindowRole[] = ['console', 'output'];
+/**
+ * State pushes go out at most this often. A storm publishes thousands of states a second and each is a whole
+ * snapshot, so a page needs only the newest; the first after a quiet spell goes at once, so a gift on an idle
+ * show waits for nothing.
+ */
+export const STATE_PUSH_INTERVAL_MS = 16;
 
 /** The role of a window as the main process sees it: only a live window of its role counts. */
 export function roleOf(host: HostPort, sender: HostWindow | undefined): WindowRole | null {
@@ -62,6 +68,8 @@ export class BridgeService implements BridgeHandler {
   readonly #deps: BridgeServiceDeps;
   readonly #rendererErrors = new Map<string, number>();
   #booted = false;
+  #lastStatePushAt = Number.NEGATIVE_INFINITY;
+  #stateTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BridgeServiceDeps) {
     this.#deps = deps;
@@ -131,9 +139,27 @@ export class BridgeService implements BridgeHandler {
     if (url !== null) this.#deps.host.openExternal(url);
   }
 
-  /** Sends to the live windows of the roles (the console and the Output by default); gone windows are skipped. */
-  sendState(state: ShowState, roles: readonly WindowRole[] = DEFAULT_ROLES): void {
-    for (const role of roles) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
+  /**
+   * Sends to the live console and Output, paced: within the interval only a timer is set, and it sends the
+   * state current when it fires, so a superseded state is never sent and nothing older follows a newer one.
+   */
+  sendState(state: ShowState): void {
+    const wait = this.#lastStatePushAt + STATE_PUSH_INTERVAL_MS - this.#deps.now();
+    if (this.#stateTimer !== null) return;
+    if (wait <= 0) {
+      this.#pushState(state);
+      return;
+    }
+    this.#stateTimer = setTimeout(() => {
+      this.#stateTimer = null;
+      this.#pushState(this.#deps.state());
+    }, wait);
+    this.#stateTimer.unref?.();
+  }
+
+  #pushState(state: ShowState): void {
+    this.#lastStatePushAt = this.#deps.now();
+    for (const role of DEFAULT_ROLES) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
   }
 
   sendProfile(profile: ShowProfile, roles: readonly WindowRole[] = DEFAULT_ROLES): void {

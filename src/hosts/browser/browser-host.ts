@@ -39,6 +39,7 @@ import type {
 import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
+import { FrameOutbox } from './frame-outbox.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
 
@@ -116,6 +117,9 @@ class BrowserWindow implements HostWindow {
   lastPong = 0;
   unresponsive = false;
   #alive = true;
+  readonly #outbox = new FrameOutbox(() =>
+    this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
+  );
   readonly #host: BrowserHost;
 
   constructor(host: BrowserHost, id: number, role: WindowRole) {
@@ -131,11 +135,11 @@ class BrowserWindow implements HostWindow {
 
   markClosed(): void {
     this.#alive = false;
+    this.#outbox.dispose();
   }
 
   frame(frame: HostFrame): void {
-    if (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN)
-      this.socket.send(JSON.stringify(frame));
+    this.#outbox.send(frame);
   }
 
   send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {

@@ -1,0 +1,72 @@
+import type { HostFrame } from '../../bridge/index.js';
+
+/** Unsent bytes a page's socket may hold before further frames wait in the host, coalesced. */
+export const SOCKET_BACKLOG_MAX_BYTES = 1 << 20;
+const DRAIN_RETRY_MS = 25;
+
+export interface OutboxSocket {
+  readonly bufferedAmount: number;
+  send(data: string): void;
+}
+
+/** Frames a newer one of the same kind makes useless: whole snapshots, and the host's own notices. */
+function supersedingKey(frame: HostFrame): string | null {
+  if (frame.t !== 'push') return frame.t;
+  return frame.channel === 'probeRequest' ? null : `push:${frame.channel}`;
+}
+
+/**
+ * What the host sends one page. A page that stops reading (hung, or far behind in a storm) must not grow the
+ * main process's memory without end: past the backlog limit frames wait here, and a newer snapshot replaces an
+ * unsent one, so what waits is bounded by the kinds of frame rather than by how long the page is stuck.
+ */
+export class FrameOutbox {
+  #held: HostFrame[] = [];
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `socket` gives the page's open socket, or null once it is gone. */
+  constructor(
+    private readonly socket: () => OutboxSocket | null,
+    private readonly maxBytes = SOCKET_BACKLOG_MAX_BYTES,
+  ) {}
+
+  get held(): number {
+    return this.#held.length;
+  }
+
+  send(frame: HostFrame): void {
+    const socket = this.socket();
+    if (socket === null) return;
+    if (this.#held.length === 0 && socket.bufferedAmount <= this.maxBytes) {
+      socket.send(JSON.stringify(frame));
+      return;
+    }
+    const key = supersedingKey(frame);
+    if (key !== null) this.#held = this.#held.filter((held) => supersedingKey(held) !== key);
+    this.#held.push(frame);
+    this.#drainLater();
+  }
+
+  dispose(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#held = [];
+  }
+
+  #drainLater(): void {
+    if (this.#timer !== null) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      const socket = this.socket();
+      if (socket === null) {
+        this.#held = [];
+        return;
+      }
+      while (this.#held.length > 0 && socket.bufferedAmount <= this.maxBytes) {
+        socket.send(JSON.stringify(this.#held.shift()));
+      }
+      if (this.#held.length > 0) this.#drainLater();
+    }, DRAIN_RETRY_MS);
+    this.#timer.unref();
+  }
+}
