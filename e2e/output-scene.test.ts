@@ -102,7 +102,13 @@ describe('LIVE Output page in Chromium', () => {
       });
       const before = Date.now();
       await pushState(page, playingState('simpleA.standard', 7));
-      await page.waitForTimeout(400);
+      // Waited for rather than slept on: on a busy machine the report may take longer than a fixed pause.
+      await page.waitForFunction(() =>
+        (globalThis as unknown as { __reports: { type: string }[] }).__reports.some(
+          (r) => r.type === 'mediaStarted',
+        ),
+      );
+      await page.waitForTimeout(200);
       await page.screenshot({ path: 'test-results/output-playing-clip.png' });
       const [started] = await reports(page, 'mediaStarted');
       expect(started?.token).toBe(7);
@@ -335,6 +341,48 @@ describe('LIVE Output page in Chromium', () => {
         .locator('#stage canvas')
         .evaluate((c) => [(c as { width: number }).width, (c as { height: number }).height]);
       expect(pixels).toEqual([1080, 1920]);
+    });
+  });
+
+  it('caps its frame rate at the profile’s cap, 30 until a profile says otherwise', async () => {
+    await withPage({}, async ({ page }) => {
+      type Ticked = { __vlScene: { scene: { app: { ticker: { maxFPS: number } } } } };
+      const cap = (): Promise<number> =>
+        page.evaluate(() => (globalThis as unknown as Ticked).__vlScene.scene.app.ticker.maxFPS);
+      expect(await cap()).toBe(30);
+      await giveSnapshot(
+        page,
+        profileWith({}, (p) => (p.output.fpsCap = 48)),
+        baseState(),
+      );
+      expect(await cap()).toBe(48);
+      await pushProfile(
+        page,
+        profileWith({}, (p) => (p.output.fpsCap = 0)),
+      );
+      expect(await cap()).toBe(0);
+      // A scene small enough to draw at the display's rate even on a busy machine shows that the cap
+      // holds back its frames, and that removing it lets them run free again. The full-size scene is
+      // paused meanwhile: drawn in the same animation frames, its cost would set the pace for both.
+      const rates = await page.evaluate(`(async () => {
+        const main = globalThis.__vlScene.scene;
+        main.app.ticker.stop();
+        const Scene = main.constructor;
+        const scene = await Scene.create({ resolution: 0.1, antialias: false, maxFps: 12 });
+        const settle = () => new Promise((r) => setTimeout(r, 1500));
+        await settle();
+        const capped = scene.metrics().fps;
+        scene.setMaxFps(0);
+        await settle();
+        const free = scene.metrics().fps;
+        scene.destroy();
+        main.app.ticker.start();
+        return [capped, free];
+      })()`);
+      const [capped, free] = rates as [number, number];
+      expect(capped).toBeGreaterThan(0);
+      expect(capped).toBeLessThanOrEqual(12.5);
+      expect(free).toBeGreaterThan(18);
     });
   });
 
