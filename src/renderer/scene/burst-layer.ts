@@ -12,8 +12,8 @@ import {
   startPulsePiece,
   stepPool,
   type BurstParticle,
-  type Random,
 } from './burst-particles.js';
+import type { Random } from './particle-random.js';
 import { destroyGroup, sceneTexture } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 

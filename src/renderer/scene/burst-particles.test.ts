@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './particle-random.js';
 import {
   ACK_PIECES,
   burstPieceCount,
@@ -13,14 +14,7 @@ import {
   type BurstParticle,
 } from './burst-particles.js';
 
-/** A repeatable uniform source, so positions and lives are exact. */
-function seeded(seed = 7): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+const seeded = (seed = 7): (() => number) => seededRandom(seed);
 const pool = (n: number): BurstParticle[] => Array.from({ length: n }, newParticle);
 const alive = (p: BurstParticle[]): number => p.filter((e) => e.alive).length;
 

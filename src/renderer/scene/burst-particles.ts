@@ -1,4 +1,5 @@
 import type { BurstEffectId } from '../../shared/index.js';
+import { pick, type Random } from './particle-random.js';
 import { frameFactor } from './scene-maths.js';
 
 /** Procedural texture names the burst layer draws with. */
@@ -42,8 +43,6 @@ export const PULSE_TINT = 0xfff1a8;
 export const BURST_CENTRE_X = 540;
 export const BURST_CENTRE_Y = 864;
 
-export type Random = () => number;
-
 export function heartPoolSize(budget: number): number {
   return Math.max(8, Math.round(LIKE_HEART_POOL * budget));
 }
@@ -82,10 +81,6 @@ export function newParticle(): BurstParticle {
   };
 }
 
-function pick<T>(list: readonly T[], random: Random): T {
-  return list[Math.min(list.length - 1, Math.floor(random() * list.length))] as T;
-}
-
 /**
  * Starts up to `count` entries of `pool` with `start`; returns how many started. Walking the pool in order
  * keeps starts cheap and never allocates.
@@ -105,7 +100,7 @@ export function startFree(pool: BurstParticle[], count: number, start: (p: Burst
 export function startLikeHeart(p: BurstParticle, random: Random): void {
   p.kind = 'like';
   p.texture = 'heart';
-  p.tint = pick(HEART_TINTS, random);
+  p.tint = pick(random, HEART_TINTS);
   p.x = 1080 * (0.55 + 0.3 * random());
   p.y = 1920 * 0.86 + 40 * random();
   p.vx = (random() - 0.5) * 0.05;
@@ -137,14 +132,14 @@ export function startBurstPiece(p: BurstParticle, effect: BurstEffectId, random:
   switch (effect) {
     case 'confetti':
       p.texture = 'rect';
-      p.tint = pick(CONFETTI_TINTS, random);
+      p.tint = pick(random, CONFETTI_TINTS);
       p.gravity = 0.0009;
       p.life = 1600 + 900 * random();
       p.base = 1;
       break;
     case 'hearts':
       p.texture = 'heart';
-      p.tint = pick(HEART_TINTS, random);
+      p.tint = pick(random, HEART_TINTS);
       p.gravity = -0.0002;
       p.life = 1400 + 800 * random();
       p.base = 0.5 + 0.4 * random();

@@ -1,5 +1,6 @@
 import type { EffectConfig, EffectId } from '../../shared/index.js';
 import { frameStep, SCENE_WIDTH } from './scene-maths.js';
+import { pick, rnd, type Random } from './particle-random.js';
 import { TEXTURE_SIZES, type ProceduralTextureName } from './texture-names.js';
 
 /** One particle of an ambient effect; the pool copies it onto its sprite after each step. */
@@ -19,8 +20,6 @@ export interface EffectParticle {
   scaleX: number;
   scaleY: number;
 }
-
-export type Random = () => number;
 
 export interface EffectBehaviour {
   texture: ProceduralTextureName;
@@ -50,10 +49,14 @@ export function newEffectParticle(): EffectParticle {
   };
 }
 
-const rnd = (random: Random, a: number, b: number): number => a + (b - a) * random();
-function pick(random: Random, list: readonly number[]): number {
-  return list[Math.min(list.length - 1, Math.floor(random() * list.length))] ?? 0xffffff;
-}
+const BUBBLE_TINTS = [0xffffff, 0xd7f3ff, 0xf1dcff] as const;
+const CONFETTI_TINTS = [0xff5d8f, 0xffc93c, 0x4ecdc4, 0x7b8cff, 0xff8a5b, 0xb8f35c, 0xffffff] as const;
+const PETAL_TINTS = [0xffb7c9, 0xffd1dc, 0xf4a3b8, 0x9ccc65, 0xf2a65a, 0xe8c07d] as const;
+const HEART_TINTS = [0xff4d6d, 0xff758f, 0xff8fab, 0xff2e63, 0xffb3c6] as const;
+const SPARKLE_TINTS = [0xffffff, 0xfff4c2, 0xd9f0ff] as const;
+const FIREFLY_TINTS = [0xfff27a, 0xffe066, 0xd4ff6b] as const;
+const WIND_TINTS = [0xffffff, 0xf3ead2, 0xdfe9d8] as const;
+const AURORA_TINTS = [0x3cf0b4, 0x46c7ff, 0x9f7bff, 0x5cffa0, 0x7ad7ff] as const;
 const dirOf = (c: EffectConfig): number => c.direction / 100;
 /** Fog and wind drift right when no direction is set. */
 const signOf = (c: EffectConfig): number => (c.direction === 0 ? 1 : Math.sign(c.direction));
@@ -130,7 +133,7 @@ const bubbles: EffectBehaviour = {
     p.vy = -rnd(r, 0.05, 0.12);
     setWidth(p, 'ring', p.size, p.size);
     p.alpha = 0.7;
-    p.tint = pick(r, [0xffffff, 0xd7f3ff, 0xf1dcff]);
+    p.tint = pick(r, BUBBLE_TINTS);
   },
   step(p, d, t, c) {
     p.y += p.vy * d * c.speed;
@@ -151,7 +154,7 @@ const confetti: EffectBehaviour = {
     p.vx = rnd(r, -0.03, 0.03);
     p.rot = rnd(r, 0, Math.PI * 2);
     p.vr = rnd(r, -0.006, 0.006);
-    p.tint = pick(r, [0xff5d8f, 0xffc93c, 0x4ecdc4, 0x7b8cff, 0xff8a5b, 0xb8f35c, 0xffffff]);
+    p.tint = pick(r, CONFETTI_TINTS);
     setWidth(p, 'rect', rnd(r, 9, 15), rnd(r, 14, 22));
     p.alpha = 0.95;
   },
@@ -174,7 +177,7 @@ const petals: EffectBehaviour = {
     p.vy = rnd(r, 0.05, 0.11);
     p.rot = rnd(r, 0, Math.PI * 2);
     p.vr = rnd(r, -0.0025, 0.0025);
-    p.tint = pick(r, [0xffb7c9, 0xffd1dc, 0xf4a3b8, 0x9ccc65, 0xf2a65a, 0xe8c07d]);
+    p.tint = pick(r, PETAL_TINTS);
     const scale = rnd(r, 0.6, 1.25);
     p.scaleX = scale;
     p.scaleY = scale;
@@ -197,7 +200,7 @@ const hearts: EffectBehaviour = {
     p.x = rnd(r, 60, 1020);
     p.y = initial ? rnd(r, 500, 1920) : rnd(r, 1940, 2020);
     p.vy = -rnd(r, 0.06, 0.12);
-    p.tint = pick(r, [0xff4d6d, 0xff758f, 0xff8fab, 0xff2e63, 0xffb3c6]);
+    p.tint = pick(r, HEART_TINTS);
     const scale = rnd(r, 0.35, 0.75);
     p.scaleX = scale;
     p.scaleY = scale;
@@ -222,7 +225,7 @@ const sparkles: EffectBehaviour = {
     p.life = rnd(r, 900, 2400);
     p.size = rnd(r, 0.25, 0.8);
     p.rot = rnd(r, 0, Math.PI);
-    p.tint = pick(r, [0xffffff, 0xfff4c2, 0xd9f0ff]);
+    p.tint = pick(r, SPARKLE_TINTS);
     p.scaleX = 0;
     p.scaleY = 0;
     p.alpha = 0;
@@ -271,7 +274,7 @@ const fireflies: EffectBehaviour = {
     p.vy = rnd(r, -0.02, 0.02);
     p.size = rnd(r, 8, 16);
     setWidth(p, 'dot', p.size, p.size);
-    p.tint = pick(r, [0xfff27a, 0xffe066, 0xd4ff6b]);
+    p.tint = pick(r, FIREFLY_TINTS);
     p.alpha = 0.35;
   },
   step(p, d, t, c, r) {
@@ -296,7 +299,7 @@ const wind: EffectBehaviour = {
     p.scaleX = rnd(r, 0.6, 1.6) * signOf(c);
     p.scaleY = rnd(r, 0.8, 1.4);
     p.alpha = rnd(r, 0.25, 0.55);
-    p.tint = pick(r, [0xffffff, 0xf3ead2, 0xdfe9d8]);
+    p.tint = pick(r, WIND_TINTS);
   },
   step(p, d, t, c) {
     const g = signOf(c);
@@ -318,7 +321,7 @@ const aurora: EffectBehaviour = {
     p.x = rnd(r, 216, 864);
     p.y = rnd(r, 150, 650);
     setWidth(p, 'band', rnd(r, 1300, 1800), rnd(r, 360, 620));
-    p.tint = pick(r, [0x3cf0b4, 0x46c7ff, 0x9f7bff, 0x5cffa0, 0x7ad7ff]);
+    p.tint = pick(r, AURORA_TINTS);
     p.rot = rnd(r, -0.18, 0.18);
     p.alpha = 0.22;
   },

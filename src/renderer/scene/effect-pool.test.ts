@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './particle-random.js';
 import {
   defaultEffects,
   EFFECT_IDS,
@@ -9,13 +10,7 @@ import {
 import { EFFECT_BEHAVIOURS, newEffectParticle } from './effect-behaviours.js';
 import { ParticlePool, poolCapacity, wantedCounts, type ParticleSink } from './effect-pool.js';
 
-function seeded(seed = 9): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+const seeded = (seed = 9): (() => number) => seededRandom(seed);
 
 /** Records what the pool asks of its sprites. */
 class RecordingSink implements ParticleSink {

@@ -5,8 +5,8 @@ import {
   newEffectParticle,
   type EffectBehaviour,
   type EffectParticle,
-  type Random,
 } from './effect-behaviours.js';
+import type { Random } from './particle-random.js';
 import { MAX_PARTICLE_STEP_MS } from './burst-particles.js';
 
 /** What a pool draws its particles with: one sprite per particle, created only when the pool grows. */

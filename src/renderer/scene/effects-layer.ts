@@ -1,6 +1,7 @@
 import { Container, Sprite, type Texture } from 'pixi.js';
 import { EFFECT_IDS, type EffectId, type EffectsConfig } from '../../shared/index.js';
-import type { EffectParticle, Random } from './effect-behaviours.js';
+import type { EffectParticle } from './effect-behaviours.js';
+import type { Random } from './particle-random.js';
 import { EFFECT_BEHAVIOURS } from './effect-behaviours.js';
 import { ParticlePool, wantedCounts, type ParticleSink } from './effect-pool.js';
 import { destroyGroup, sceneTexture } from './scene-textures.js';

@@ -57,7 +57,11 @@ export class MeterPanel implements SceneLayer {
   }
 
   visibleRows(): number {
-    return this.config ? this.config.rows.filter((r) => r.visible).length : 0;
+    // Counted without a filtered copy: it runs every frame.
+    if (!this.config) return 0;
+    let n = 0;
+    for (const row of this.config.rows) if (row.visible) n += 1;
+    return n;
   }
 
   get shown(): boolean {

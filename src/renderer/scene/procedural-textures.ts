@@ -2,29 +2,40 @@ import { TEXTURE_SIZES, type ProceduralTextureName } from './texture-names.js';
 
 type Ctx = CanvasRenderingContext2D;
 
+/** Colour stops of white at the given alphas: [offset, alpha] pairs. */
+function whiteStops(g: CanvasGradient, stops: readonly [number, number][]): void {
+  for (const [offset, alpha] of stops) g.addColorStop(offset, `rgba(255,255,255,${alpha})`);
+}
+
 /** White pictures with alpha, tinted later, so one texture serves every colour. */
 const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
   streak(c) {
     const g = c.createLinearGradient(0, 0, 0, 64);
-    g.addColorStop(0, 'rgba(255,255,255,0)');
-    g.addColorStop(0.55, 'rgba(255,255,255,0.65)');
-    g.addColorStop(1, 'rgba(255,255,255,1)');
+    whiteStops(g, [
+      [0, 0],
+      [0.55, 0.65],
+      [1, 1],
+    ]);
     c.fillStyle = g;
     c.fillRect(1, 0, 2, 64);
   },
   dot(c) {
     const g = c.createRadialGradient(16, 16, 0, 16, 16, 16);
-    g.addColorStop(0, 'rgba(255,255,255,1)');
-    g.addColorStop(0.45, 'rgba(255,255,255,0.8)');
-    g.addColorStop(1, 'rgba(255,255,255,0)');
+    whiteStops(g, [
+      [0, 1],
+      [0.45, 0.8],
+      [1, 0],
+    ]);
     c.fillStyle = g;
     c.fillRect(0, 0, 32, 32);
   },
   ring(c) {
     const g = c.createRadialGradient(32, 32, 20, 32, 32, 31);
-    g.addColorStop(0, 'rgba(255,255,255,0.06)');
-    g.addColorStop(0.8, 'rgba(255,255,255,0.25)');
-    g.addColorStop(1, 'rgba(255,255,255,0.9)');
+    whiteStops(g, [
+      [0, 0.06],
+      [0.8, 0.25],
+      [1, 0.9],
+    ]);
     c.fillStyle = g;
     c.beginPath();
     c.arc(32, 32, 30, 0, Math.PI * 2);
@@ -68,9 +79,11 @@ const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
   },
   star(c) {
     const g = c.createRadialGradient(32, 32, 0, 32, 32, 30);
-    g.addColorStop(0, 'rgba(255,255,255,0.9)');
-    g.addColorStop(0.25, 'rgba(255,255,255,0.25)');
-    g.addColorStop(1, 'rgba(255,255,255,0)');
+    whiteStops(g, [
+      [0, 0.9],
+      [0.25, 0.25],
+      [1, 0],
+    ]);
     c.fillStyle = g;
     c.fillRect(0, 0, 64, 64);
     c.fillStyle = '#ffffff';
@@ -89,9 +102,11 @@ const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
     c.translate(128, 64);
     c.scale(1, 0.5);
     const g = c.createRadialGradient(0, 0, 0, 0, 0, 128);
-    g.addColorStop(0, 'rgba(255,255,255,0.9)');
-    g.addColorStop(0.5, 'rgba(255,255,255,0.35)');
-    g.addColorStop(1, 'rgba(255,255,255,0)');
+    whiteStops(g, [
+      [0, 0.9],
+      [0.5, 0.35],
+      [1, 0],
+    ]);
     c.fillStyle = g;
     // In the squashed space the canvas spans y −128…128.
     c.fillRect(-128, -128, 256, 256);
@@ -99,18 +114,22 @@ const DRAW: Record<ProceduralTextureName, (c: Ctx) => void> = {
   },
   band(c) {
     const g = c.createLinearGradient(0, 0, 0, 256);
-    g.addColorStop(0, 'rgba(255,255,255,0)');
-    g.addColorStop(0.45, 'rgba(255,255,255,0.8)');
-    g.addColorStop(0.6, 'rgba(255,255,255,0.35)');
-    g.addColorStop(1, 'rgba(255,255,255,0)');
+    whiteStops(g, [
+      [0, 0],
+      [0.45, 0.8],
+      [0.6, 0.35],
+      [1, 0],
+    ]);
     c.fillStyle = g;
     c.fillRect(0, 0, 16, 256);
   },
   dash(c) {
     const g = c.createLinearGradient(0, 0, 48, 0);
-    g.addColorStop(0, 'rgba(255,255,255,0)');
-    g.addColorStop(0.7, 'rgba(255,255,255,0.8)');
-    g.addColorStop(1, 'rgba(255,255,255,1)');
+    whiteStops(g, [
+      [0, 0],
+      [0.7, 0.8],
+      [1, 1],
+    ]);
     c.fillStyle = g;
     c.fillRect(0, 1, 48, 2);
   },

@@ -6,6 +6,30 @@ const GLOW_TINTS = [0x6a5cff, 0x2ec4b6, 0xff6b9a, 0xffb347] as const;
 const FONTS = ['Segoe UI', 'Arial', 'sans-serif'];
 const SHADOW = { color: 0x000000, alpha: 0.45, blur: 6, distance: 3, angle: Math.PI / 2 };
 
+/** One of the starter's white, shadowed captions, centred at (540, y). */
+function starterText(
+  text: string,
+  fontSize: number,
+  fontWeight: '600' | '800',
+  letterSpacing: number,
+  y: number,
+): Text {
+  const t = new Text({
+    text,
+    style: new TextStyle({
+      fontFamily: FONTS,
+      fontSize,
+      fontWeight,
+      fill: 0xffffff,
+      letterSpacing,
+      dropShadow: SHADOW,
+    }),
+  });
+  t.anchor.set(0.5);
+  t.position.set(SCENE_WIDTH / 2, y);
+  return t;
+}
+
 /** The neutral visual shown whenever no media frame is on screen. */
 export class StarterVisual {
   readonly group = new Container({ label: 'starter' });
@@ -28,32 +52,8 @@ export class StarterVisual {
       this.glows.push(glow);
       this.group.addChild(glow);
     }
-    this.title = new Text({
-      text: 'Vellaro',
-      style: new TextStyle({
-        fontFamily: FONTS,
-        fontSize: 92,
-        fontWeight: '800',
-        fill: 0xffffff,
-        letterSpacing: 2,
-        dropShadow: SHADOW,
-      }),
-    });
-    this.title.anchor.set(0.5);
-    this.title.position.set(540, 768);
-    this.subtitle = new Text({
-      text: 'LIVE',
-      style: new TextStyle({
-        fontFamily: FONTS,
-        fontSize: 40,
-        fontWeight: '600',
-        fill: 0xffffff,
-        letterSpacing: 14,
-        dropShadow: SHADOW,
-      }),
-    });
-    this.subtitle.anchor.set(0.5);
-    this.subtitle.position.set(540, 858);
+    this.title = starterText('Vellaro', 92, '800', 2, 768);
+    this.subtitle = starterText('LIVE', 40, '600', 14, 858);
     this.subtitle.alpha = 0.8;
     this.group.addChild(this.title, this.subtitle);
     this.update(0);
