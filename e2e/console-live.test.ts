@@ -282,6 +282,11 @@ describe('Operator Console with TikFinity', () => {
         await expect
           .poll(() => page.getByRole('alert').first().textContent(), { timeout: 10_000 })
           .toContain('That did not work');
+        const tones = await page.evaluate<{ toast: string; bad: string }>(`({
+          toast: getComputedStyle(document.querySelector('[role="alert"]')).getPropertyValue('--tone').trim(),
+          bad: getComputedStyle(document.documentElement).getPropertyValue('--bad').trim(),
+        })`);
+        expect(tones.toast, 'a failure toast is drawn in the bad tone').toBe(tones.bad);
       } finally {
         await automation('setPersistenceFailure', false);
       }

@@ -31,6 +31,12 @@ const UNLABELLED_CONTROLS = `[...document.querySelectorAll('button, input, selec
   .filter((el) => !(el.getAttribute('aria-label') || el.textContent.trim() || (el.labels && el.labels.length > 0) || el.getAttribute('aria-labelledby')))
   .map((el) => el.outerHTML.slice(0, 120))`;
 
+/** Runs in the page: the visible field hints that no control names as its description. */
+const UNLINKED_HINTS = `[...document.querySelectorAll('.field-hint')]
+  .filter((hint) => hint.offsetParent !== null)
+  .filter((hint) => !hint.id || !document.querySelector('[aria-describedby~="' + CSS.escape(hint.id) + '"]'))
+  .map((hint) => hint.textContent)`;
+
 let host: RunningHost;
 let browser: Browser;
 
@@ -255,6 +261,7 @@ describe('Operator Console', () => {
         expect(await button.getAttribute('aria-current')).toBe('page');
         const unlabelled = await page.evaluate<string[]>(UNLABELLED_CONTROLS);
         expect(unlabelled).toEqual([]);
+        expect(await page.evaluate<string[]>(UNLINKED_HINTS), 'hints heard with their controls').toEqual([]);
         await page.screenshot({
           path: `${SHOTS}/console-${section.toLowerCase().replace(/[^a-z]+/g, '-')}-${width}x${height}.png`,
         });

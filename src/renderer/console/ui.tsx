@@ -47,8 +47,19 @@ export function Field(props: {
   htmlFor?: string;
   children: ReactNode;
 }) {
+  const hintId = useId();
+  const field = useRef<HTMLDivElement>(null);
+  const { htmlFor, hint } = props;
+  // The hint says what the control expects, so screen readers hear it with the control's name.
+  useLayoutEffect(() => {
+    if (!htmlFor || !hint) return;
+    const control = field.current?.querySelector(`[id="${CSS.escape(htmlFor)}"]`);
+    if (!control) return;
+    control.setAttribute('aria-describedby', hintId);
+    return () => control.removeAttribute('aria-describedby');
+  }, [htmlFor, hint, hintId]);
   return (
-    <div className="field">
+    <div className="field" ref={field}>
       <div className="field-label-row">
         <label className="field-label" htmlFor={props.htmlFor}>
           {props.label}
@@ -56,7 +67,11 @@ export function Field(props: {
         {props.help && <HelpTip topic={props.help.topic} text={props.help.text} />}
       </div>
       {props.children}
-      {props.hint && <p className="field-hint">{props.hint}</p>}
+      {props.hint && (
+        <p id={hintId} className="field-hint">
+          {props.hint}
+        </p>
+      )}
     </div>
   );
 }

@@ -83,15 +83,15 @@ function RightOrderCard() {
           <ol className="steps">
             <li>
               <strong>Start TikFinity Desktop</strong> on this PC and sign in there. Vellaro never asks for
-              your TikTok login. It finds TikFinity on its own: &ldquo;TikFinity found&rdquo;.
+              your TikTok login. It finds TikFinity on its own: &quot;TikFinity found&quot;.
             </li>
             <li>
-              <strong>&ldquo;TikTok LIVE: waiting&rdquo; is expected now</strong>: there is no LIVE yet, so
+              <strong>&quot;TikTok LIVE: waiting&quot; is expected now</strong>: there is no LIVE yet, so
               there are no LIVE events.
             </li>
             <li>
               <strong>Get ready</strong>: media, interactions, a rehearsal with the Event Simulator, and the
-              capture of &ldquo;Vellaro LIVE Output&rdquo; in TikTok LIVE Studio.
+              capture of &quot;Vellaro LIVE Output&quot; in TikTok LIVE Studio.
             </li>
           </ol>
         </div>
@@ -106,7 +106,7 @@ function RightOrderCard() {
               LIVE that already exists.
             </li>
             <li>
-              &ldquo;TikTok LIVE&rdquo; changes to <strong>LIVE events arriving</strong> as soon as the first
+              &quot;TikTok LIVE&quot; changes to <strong>LIVE events arriving</strong> as soon as the first
               real Likes or gifts come in.
             </li>
           </ol>
@@ -118,12 +118,12 @@ function RightOrderCard() {
           with the Event Simulator, not on a public LIVE.
         </li>
         <li>
-          TikTok&rsquo;s own &ldquo;Viewer Wishes&rdquo; feature is not needed. Vellaro reacts to any gift and
-          to Likes without it.
+          TikTok's own &quot;Viewer Wishes&quot; feature is not needed. Vellaro reacts to any gift and to
+          Likes without it.
         </li>
         <li>
-          Viewers see your LIVE about three seconds after you do. That delay is TikTok&rsquo;s broadcast
-          pipeline, not Vellaro. See Diagnostics → Latency.
+          Viewers see your LIVE about three seconds after you do. That delay is TikTok's broadcast pipeline,
+          not Vellaro. See Diagnostics → Latency.
         </li>
       </ul>
     </Card>

@@ -316,9 +316,7 @@ function LiveFeedCard() {
                 className={`feed-row kind-${entry.kind}${entry.provider === 'simulator' ? ' is-simulated' : ''}`}
               >
                 <span className="feed-time">{formatClockTime(entry.at)}</span>
-                <span className="feed-kind">
-                  {entry.provider === 'simulator' ? 'SIM' : entry.kind.toUpperCase()}
-                </span>
+                <span className="feed-kind">{entry.kind.toUpperCase()}</span>
                 <span className="feed-who">{entry.viewer || entry.provider}</span>
                 <span className="feed-what">{entry.what}</span>
                 <span className="feed-outcome">{entry.outcome}</span>
