@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../shared/index.js';
-import { createAutomationHook, RUNTIME_COALESCE_MS } from '../../main/index.js';
+import { createAutomationHook, RUNTIME_COALESCE_MS, SHUTTING_DOWN } from '../../main/index.js';
 import { putMedia } from '../../main/testing/profile-fixtures.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 
@@ -29,6 +29,21 @@ function recordSends(t: TestApp): RuntimeStatus[] {
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+const CLIP = resolve(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
+
+/** Every file under a folder with its bytes, by relative path. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile())
+      out[join(entry.parentPath, entry.name).slice(dir.length)] = readFileSync(
+        join(entry.parentPath, entry.name),
+        'hex',
+      );
+  }
+  return out;
+}
 
 describe('runtime status', () => {
   it('sends one status for a burst of twenty requests, assembled after the burst', async () => {
@@ -102,4 +117,34 @@ describe('shutdown', () => {
     expect(readdirSync(join(t.dataDir, 'profiles'))).toEqual([id]);
     rmSync(t.dataDir, { recursive: true, force: true });
   });
+  it.for([
+    {
+      name: 'a profile export',
+      command: { type: 'profile.export', includeMedia: true },
+      answer: 'out.vlprofile',
+    },
+    { name: 'a profile import', command: { type: 'profile.import' }, answer: 'in.vlprofile' },
+    { name: 'a media import', command: { type: 'media.import', key: 'simpleA.standard' }, answer: CLIP },
+  ])(
+    'starts no file work after the quit for $name whose dialog was still open',
+    async ({ command, answer }) => {
+      let choose!: (path: string) => void;
+      const t = startTestApp({
+        keep: true,
+        env: { VL_AUTOMATION: undefined },
+        desktopChooser: () => new Promise((done) => (choose = done)),
+      });
+      const id = t.app.engine.activeProfile().id;
+      const archive = join(t.dataDir, 'in.vlprofile');
+      await t.app.profiles.exportProfile(id, archive, false, new AbortController().signal);
+      const pending = t.app.runCommand({ ...command, id });
+      await t.stop();
+      // Nothing is written after the clean marker: no file work and no log line.
+      const afterQuit = snapshot(t.dataDir);
+      choose(answer.startsWith('/') ? answer : join(t.dataDir, answer));
+      expect(await pending).toEqual({ ok: false, error: SHUTTING_DOWN });
+      expect(snapshot(t.dataDir)).toEqual(afterQuit);
+      rmSync(t.dataDir, { recursive: true, force: true });
+    },
+  );
 });

@@ -11,6 +11,8 @@ export const CLEANUP_GRACE_MS = 10_000;
 export const MEDIA_IMPORT_RUNNING = 'A media import is running. Wait for it to finish, then try again.';
 export const PROFILE_FILE_OP_RUNNING =
   'A profile export or import is running. Wait for it to finish, then try again.';
+/** The answer to file work whose dialog closed after the quit began. */
+export const SHUTTING_DOWN = 'Vellaro is shutting down.';
 
 export interface FileOperation {
   readonly signal: AbortSignal;
@@ -20,6 +22,7 @@ export interface FileOperation {
 
 export class FileOperations {
   #mediaImport = false;
+  #closed = false;
   readonly #running = new Set<AbortController>();
   readonly #pending = new Set<Promise<unknown>>();
   readonly #unassigned = new Map<string, number>();
@@ -32,6 +35,11 @@ export class FileOperations {
 
   get mediaImportRunning(): boolean {
     return this.#mediaImport || this.importerBusy();
+  }
+
+  /** True once shutdown began: a dialog that closes later must start no file work. */
+  get closed(): boolean {
+    return this.#closed;
   }
 
   /** Profile exports, imports and duplications running now. */
@@ -61,6 +69,7 @@ export class FileOperations {
   /** Counts a profile export, import or duplication from before its dialog until `end`. */
   begin(): FileOperation {
     const controller = new AbortController();
+    if (this.#closed) controller.abort(new Error(SHUTTING_DOWN));
     this.#running.add(controller);
     return { signal: controller.signal, end: () => this.#running.delete(controller) };
   }
@@ -77,7 +86,8 @@ export class FileOperations {
 
   /** Cancels every running export, import and duplication and waits until each has cleaned up. */
   async cancelAll(): Promise<void> {
-    for (const controller of this.#running) controller.abort(new Error('Vellaro is shutting down.'));
+    this.#closed = true;
+    for (const controller of this.#running) controller.abort(new Error(SHUTTING_DOWN));
     await Promise.allSettled([...this.#pending]);
   }
 

@@ -26,6 +26,7 @@ export {
   FileOperations,
   MEDIA_IMPORT_RUNNING,
   PROFILE_FILE_OP_RUNNING,
+  SHUTTING_DOWN,
   type FileOperation,
 } from './file-operations.js';
 export { STALE_PROFILE_EDIT } from './profile.js';

@@ -4,6 +4,7 @@ import type { MediaKey } from '../../shared/index.js';
 import { acceptedExtensions, isBackgroundKey, isMediaKey } from '../../shared/index.js';
 import type { CleanupReport, CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
+import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
 
 export const CLEANUP_FILES_MAX = 2000;
@@ -68,6 +69,7 @@ async function importMedia(ctx: CommandContext, command: ConsoleCommand): Promis
       ],
     });
     if (source === undefined) return fail('No file chosen. Nothing was changed.', 'cancelled');
+    if (ctx.files.closed) return fail(SHUTTING_DOWN);
     return await ctx.importMediaFrom(source, key);
   } finally {
     release();

@@ -3,6 +3,7 @@ import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import { applyProfilePatch, cleanText, DEFAULT_PROFILE_NAME } from '../../shared/index.js';
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
+import { SHUTTING_DOWN } from './file-operations.js';
 
 export const PROFILE_NAME_MAX = 60;
 export const STALE_PROFILE_EDIT =
@@ -84,6 +85,7 @@ async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Prom
       filters: [{ name: 'Vellaro profile', extensions: ['vlprofile'] }],
     });
     if (dest === undefined) return fail('Export cancelled.', 'cancelled');
+    if (op.signal.aborted) return fail(SHUTTING_DOWN);
     const result = await ctx.files.track(
       ctx.profiles.exportProfile(id, dest, command.includeMedia === true, op.signal),
     );
@@ -102,6 +104,7 @@ async function importProfile(ctx: CommandContext): Promise<CommandResult> {
       filters: [{ name: 'Vellaro profile', extensions: ['vlprofile', 'zip'] }],
     });
     if (source === undefined) return fail('Import cancelled.', 'cancelled');
+    if (op.signal.aborted) return fail(SHUTTING_DOWN);
     let imported: { profile: { id: string; name: string }; issues: string[] };
     try {
       imported = await ctx.files.track(ctx.profiles.importProfile(source, op.signal));
