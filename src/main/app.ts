@@ -438,23 +438,22 @@ export class VellaroApp implements CommandContext {
     };
   }
 
-  async chooseOpenFile(choice: OpenChoice): Promise<string | undefined> {
-    if (this.automation && this.dialogAnswers.open !== undefined) {
-      const answer = this.dialogAnswers.open;
-      delete this.dialogAnswers.open;
-      return answer;
-    }
-    const path = await this.host.chooseOpenFile(choice);
-    return path === '' ? undefined : path;
+  chooseOpenFile(choice: OpenChoice): Promise<string | undefined> {
+    return this.#choose('open', () => this.host.chooseOpenFile(choice));
   }
 
-  async chooseSaveFile(choice: SaveChoice): Promise<string | undefined> {
-    if (this.automation && this.dialogAnswers.save !== undefined) {
-      const answer = this.dialogAnswers.save;
-      delete this.dialogAnswers.save;
+  chooseSaveFile(choice: SaveChoice): Promise<string | undefined> {
+    return this.#choose('save', () => this.host.chooseSaveFile(choice));
+  }
+
+  /** In automation mode a path set in advance answers the next dialog of its kind, once. */
+  async #choose(kind: 'open' | 'save', show: () => Promise<string | undefined>): Promise<string | undefined> {
+    const answer = this.automation ? this.dialogAnswers[kind] : undefined;
+    if (answer !== undefined) {
+      delete this.dialogAnswers[kind];
       return answer;
     }
-    const path = await this.host.chooseSaveFile(choice);
+    const path = await show();
     return path === '' ? undefined : path;
   }
 
