@@ -270,4 +270,39 @@ describe('Operator Console', () => {
       await page.close();
     }
   });
+
+  it('the endpoint field keeps a refused address for correcting, saves a good one and goes back to the default', async () => {
+    const page = await openConsole();
+    try {
+      await page.getByRole('button', { name: 'Connection', exact: true }).click();
+      await page.getByText('Advanced: endpoint and low-level detail').click();
+      const field = page.getByLabel('WebSocket endpoint');
+      const result = page.locator('.result-line');
+      const endpointRow = page.locator('.detail-row', { hasText: 'Endpoint' });
+      expect(await field.getAttribute('placeholder')).toBe('ws://127.0.0.1:21213/');
+
+      await field.fill('http://127.0.0.1:21213/');
+      await page.getByRole('button', { name: 'Save endpoint' }).click();
+      await expect
+        .poll(() => result.textContent())
+        .toBe('✕ That is not a WebSocket address. It should look like ws://127.0.0.1:21213/');
+      // Runtime broadcasts arrive every second; the refused text must survive them with the focus elsewhere.
+      await page.waitForTimeout(1500);
+      expect(await field.inputValue()).toBe('http://127.0.0.1:21213/');
+
+      await field.fill('ws://127.0.0.1:9/');
+      await field.press('Enter');
+      await expect.poll(() => result.textContent()).toBe('✓ Endpoint saved; reconnecting.');
+      await expect.poll(() => endpointRow.locator('dd').textContent()).toBe('ws://127.0.0.1:9/');
+
+      await page.getByRole('button', { name: 'Use default' }).click();
+      await expect.poll(() => result.textContent()).toBe('✓ Using the default TikFinity endpoint.');
+      await expect
+        .poll(() => endpointRow.locator('dd').textContent())
+        .toBe('ws://127.0.0.1:21213/ (default)');
+      expect(await field.inputValue()).toBe('');
+    } finally {
+      await page.close();
+    }
+  });
 });

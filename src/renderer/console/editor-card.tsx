@@ -23,6 +23,11 @@ export function useSectionEditor<Draft>(spec: EditorCardSpec<Draft>): SectionEdi
         send: (command, options) => ctx.send(command, options),
         now: () => Date.now(),
         changed: rerender,
+        discarded: () =>
+          ctx.toast(
+            'info',
+            `The active profile changed, so the unsaved changes in "${spec.title}" were discarded.`,
+          ),
       },
       ctx.profile,
       ctx.state,
@@ -31,18 +36,13 @@ export function useSectionEditor<Draft>(spec: EditorCardSpec<Draft>): SectionEdi
   const editor = model.current;
   useEffect(() => {
     const refresh = (): void => {
-      if (editor.render(ctx.profile, ctx.state)) {
-        ctx.toast(
-          'info',
-          `The active profile changed, so the unsaved changes in "${spec.title}" were discarded.`,
-        );
-      }
+      editor.render(ctx.profile, ctx.state);
     };
     refresh();
     return ctx.onChange((kind) => {
       if (kind !== 'runtime') refresh();
     });
-  }, [ctx, editor, spec.title]);
+  }, [ctx, editor]);
   return editor;
 }
 

@@ -11,6 +11,7 @@ interface Draft {
 
 function setup(profile = testProfile()) {
   const sent: ConsoleCommand[] = [];
+  const discarded: number[] = [];
   let answer: (result: CommandResult) => void = () => {};
   let clock = 1000;
   const editor = new SectionEditorModel<Draft>(
@@ -32,6 +33,7 @@ function setup(profile = testProfile()) {
       },
       now: () => clock,
       changed: () => {},
+      discarded: () => discarded.push(clock),
     },
     profile,
     testState({ profileId: profile.id, profileRevision: 4 }),
@@ -39,6 +41,7 @@ function setup(profile = testProfile()) {
   return {
     editor,
     sent,
+    discarded,
     answer: (result: CommandResult) => answer(result),
     tick: (ms: number) => (clock += ms),
   };
@@ -131,17 +134,38 @@ describe('SectionEditorModel', () => {
   });
 
   it('discards edits when the active profile changes, so they never land in the other profile', async () => {
-    const { editor, sent, answer } = setup();
+    const { editor, sent, discarded, answer } = setup();
     editor.edit({ every: '77' });
     const other = withEvery({ ...testProfile(), id: 'p-other-profile', name: 'Other' }, 5);
     expect(editor.render(other, testState({ profileId: other.id, profileRevision: 9 }))).toBe(true);
     expect(editor.dirty).toBe(false);
     expect(editor.draft.every).toBe('5');
+    expect(discarded).toHaveLength(1);
 
     editor.edit({ every: '6' });
     const applied = editor.apply();
     answer({ ok: true });
     await applied;
     expect(sent[0]).toMatchObject({ profileId: 'p-other-profile', profileRevision: 9 });
+  });
+
+  it('discards edits whose save the main process refused because the profile switched during it', async () => {
+    const { editor, sent, discarded, answer } = setup();
+    editor.edit({ every: '77' });
+    const applied = editor.apply();
+    const other = withEvery({ ...testProfile(), id: 'p-other-profile', name: 'Other' }, 5);
+    expect(editor.render(other, testState({ profileId: other.id, profileRevision: 9 }))).toBe(false);
+    expect(editor.dirty).toBe(true);
+    answer({ ok: false, error: 'The active profile changed while you were editing.' });
+    expect(await applied).toBe(false);
+    expect(editor).toMatchObject({ dirty: false, invalid: false, draft: { every: '5' } });
+    expect(editor.status.text).toBe('Reverted: the active profile changed.');
+    expect(discarded).toHaveLength(1);
+
+    editor.edit({ every: '6' });
+    const again = editor.apply();
+    answer({ ok: true });
+    await again;
+    expect(sent[1]).toMatchObject({ profileId: 'p-other-profile', profileRevision: 9 });
   });
 });

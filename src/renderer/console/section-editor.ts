@@ -25,6 +25,8 @@ export interface SectionEditorOptions<Draft> {
   now(): number;
   /** Called after every change of what the card shows. */
   changed(): void;
+  /** Unsaved edits were discarded because the active profile changed under them. */
+  discarded(): void;
 }
 
 interface EditorBase {
@@ -86,7 +88,7 @@ export class SectionEditorModel<Draft> {
     this.profile = profile;
     this.latest = { profileId: profile.id, profileRevision: state.profileRevision };
     if (switched && this.dirty && !this.busy) {
-      this.revertTo({ kind: 'saved', text: 'Reverted: the active profile changed.' });
+      this.discardForSwitch();
       return true;
     }
     if (this.dirty || this.busy) return false;
@@ -123,6 +125,11 @@ export class SectionEditorModel<Draft> {
       this.flashUntil = this.opts.now() + APPLIED_FLASH_MS;
       const message = result.message && result.message !== 'Saved.' ? result.message : 'Saved';
       this.status = { kind: 'saved', text: `✓ ${message}` };
+    } else if (this.latest.profileId !== this.base.profileId) {
+      // The profile switched while this save was in flight and the main process refused it: the
+      // edits belong to the old profile, so they go the same way as at any other switch.
+      this.discardForSwitch();
+      return false;
     } else {
       this.invalid = true;
       this.status = { kind: 'invalid', text: `✕ Not saved: ${result.error ?? 'unknown error'}` };
@@ -133,6 +140,11 @@ export class SectionEditorModel<Draft> {
 
   revert(): void {
     this.revertTo({ kind: 'saved', text: 'Reverted to the saved settings.' });
+  }
+
+  private discardForSwitch(): void {
+    this.revertTo({ kind: 'saved', text: 'Reverted: the active profile changed.' });
+    this.opts.discarded();
   }
 
   private revertTo(status: EditorStatus): void {

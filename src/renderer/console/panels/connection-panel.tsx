@@ -166,7 +166,8 @@ function EndpointAdvanced() {
   const save = async (value: string): Promise<void> => {
     const url = value.trim();
     const answer = await ctx.send({ type: 'provider.setUrl', url: url === '' ? null : url }, { quiet: true });
-    typed.current = false;
+    // A refused address stays in the field for the operator to correct.
+    if (answer.ok) typed.current = false;
     setResult(answer.ok ? `✓ ${answer.message ?? 'Saved.'}` : `✕ ${answer.error ?? 'Not saved.'}`);
   };
 
