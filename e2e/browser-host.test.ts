@@ -398,6 +398,7 @@ describe('page lifecycle', () => {
 
   it('logs a page that stops responding', async () => {
     const page = await open(host.consoleUrl);
+    await snapshotOf(page); // the page is connected, so the host is waiting for its answers
     // Block the page's only thread for longer than the host waits for an answer to its ping.
     await page.evaluate(
       'setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} }, 0)',
@@ -414,6 +415,7 @@ describe('page lifecycle', () => {
 
   it('logs a crashed page renderer', async () => {
     const page = await open(host.outputUrl);
+    await snapshotOf(page); // the page is connected, so its socket is what ends with the renderer
     const session = await page.context().newCDPSession(page);
     // The crash ends the page, so the call itself may never be answered.
     void session.send('Page.crash').catch(() => undefined);

@@ -85,6 +85,7 @@ describe('frames and commands', () => {
     { name: 'call', raw: '{"t":"call","id":1,"method":"command","payload":{"type":"show.skip"}}', ok: true },
     { name: 'call to an unknown method', raw: '{"t":"call","id":1,"method":"eval"}', ok: false },
     { name: 'send', raw: '{"t":"send","method":"report","payload":{}}', ok: true },
+    { name: 'loaded', raw: '{"t":"loaded"}', ok: true },
     { name: 'not JSON', raw: '{t:', ok: false },
     { name: 'no frame type', raw: '{"id":1}', ok: false },
   ])('frame $name', ({ raw, ok }) => {

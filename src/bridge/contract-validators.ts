@@ -170,6 +170,8 @@ export function parsePageFrame(raw: string): PageFrame | null {
       return typeof value.url === 'string' ? { t: 'open', url: value.url.slice(0, 4096) } : null;
     case 'pong':
       return { t: 'pong' };
+    case 'loaded':
+      return { t: 'loaded' };
     case 'bye':
       return { t: 'bye' };
     default:

@@ -164,6 +164,8 @@ export type PageFrame =
   | { t: 'send'; method: SendMethod; payload: unknown }
   | { t: 'open'; url: string }
   | { t: 'pong' }
+  /** The page has loaded (its scripts ran and subscribed), or its socket came back after a drop. */
+  | { t: 'loaded' }
   | { t: 'bye' };
 
 export type HostFrame =

@@ -595,6 +595,10 @@ export class BrowserHost implements HostPort {
         case 'bye':
           leaving = true;
           return;
+        case 'loaded':
+          // Only now has the page subscribed, so what the main process sends on a load is not lost.
+          this.#events.emit({ type: 'loaded', window });
+          return;
         case 'open':
           bridge?.openExternal(window, frame.url);
           return;
@@ -621,7 +625,6 @@ export class BrowserHost implements HostPort {
       }, GONE_GRACE_MS).unref();
     });
     ws.on('error', () => undefined);
-    this.#events.emit({ type: 'loaded', window });
   }
 
   async #answer(

@@ -95,6 +95,9 @@ function installPageBridge(config: PageBridgeConfig): void {
   let nextId = 1;
   let socket: PageSocket | null = null;
   let leaving = false;
+  // The host sends the show to a page once it says it has loaded: after its own scripts subscribed,
+  // and again whenever its socket comes back, since pushes made while it was away are lost.
+  let loaded = false;
   const early: unknown[] = [];
   const EARLY_PROBE_REQUESTS_MAX = 8;
 
@@ -110,6 +113,7 @@ function installPageBridge(config: PageBridgeConfig): void {
     socket = ws;
     ws.onopen = () => {
       for (const text of outbox.splice(0)) ws.send(text);
+      if (loaded) ws.send('{"t":"loaded"}');
     };
     ws.onmessage = (event) => {
       let frame: { t?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
@@ -229,6 +233,11 @@ function installPageBridge(config: PageBridgeConfig): void {
     },
     true,
   );
+
+  page.addEventListener('load', () => {
+    loaded = true;
+    if (socket && socket.readyState === 1) socket.send('{"t":"loaded"}');
+  });
 
   page.addEventListener('pagehide', () => {
     leaving = true;
