@@ -20,7 +20,7 @@ import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus 
 import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
-import { FileOperations, runCommand } from './commands/index.js';
+import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
 import { Diagnostics } from './diagnostics.js';
 import { Engine } from './engine.js';
 import type { HostPort } from './host-port.js';
@@ -460,8 +460,8 @@ export class VellaroApp implements CommandContext {
   /** The one entry point for console commands; never raises. */
   async runCommand(raw: unknown): Promise<CommandResult> {
     const result = await runCommand(this, raw);
-    const type = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown }).type : undefined;
-    if (typeof type === 'string' && (type.startsWith('profile.') || type.startsWith('media.'))) {
+    const type = commandTypeOf(raw);
+    if (type !== undefined && (type.startsWith('profile.') || type.startsWith('media.'))) {
       this.storage.invalidate();
     }
     return result;

@@ -81,6 +81,18 @@ describe('the command envelope', () => {
     expect(await run(raw)).toEqual({ ok: false, error });
   });
 
+  it('answers a command whose type cannot even be read, and logs it under "?"', async () => {
+    const raw = Object.defineProperty({}, 'type', {
+      get: () => {
+        throw new Error('unreadable member');
+      },
+    });
+    expect(await run(raw)).toEqual({ ok: false, error: 'That did not work: unreadable member' });
+    expect(t.logRecords()).toContainEqual(
+      expect.objectContaining({ severity: 'error', subsystem: 'ipc', message: 'Command "?" failed.' }),
+    );
+  });
+
   it('turns a raised error into "That did not work: …", logs it and leaves the profile on disk as it was', async () => {
     const before = onDisk(active().id);
     createAutomationHook(t.app).setPersistenceFailure(true);

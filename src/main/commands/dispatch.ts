@@ -29,6 +29,16 @@ function typeOf(raw: unknown): unknown {
     : undefined;
 }
 
+/** The command's type when it is text and can be read; never raises. */
+export function commandTypeOf(raw: unknown): string | undefined {
+  try {
+    const type = typeOf(raw);
+    return typeof type === 'string' ? type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -38,8 +48,10 @@ function errorMessage(error: unknown): string {
  * raises: a command whose steps raise is logged with its type and answered "That did not work: …".
  */
 export async function runCommand(ctx: CommandContext, raw: unknown): Promise<CommandResult> {
-  const type = typeOf(raw);
+  let type: unknown;
   try {
+    // Read inside the guard: even a member that raises when read must come back as a result.
+    type = typeOf(raw);
     if (typeof type !== 'string') return fail('Malformed command.');
     const handler = Object.prototype.hasOwnProperty.call(COMMANDS, type) ? COMMANDS[type] : undefined;
     if (handler === undefined) return fail(`Unknown command "${type.slice(0, COMMAND_TYPE_MAX_CHARS)}".`);

@@ -20,7 +20,7 @@ export type {
   UnusedMediaFile,
 } from './context.js';
 export { megabytes } from './context.js';
-export { COMMAND_TYPE_MAX_CHARS, COMMANDS, runCommand } from './dispatch.js';
+export { COMMAND_TYPE_MAX_CHARS, COMMANDS, commandTypeOf, runCommand } from './dispatch.js';
 export {
   CLEANUP_GRACE_MS,
   FileOperations,
