@@ -171,6 +171,20 @@ describe('boot', () => {
     });
   });
 
+  it.for([
+    { name: 'VL_AUTOMATION "1"', value: '1', installed: true },
+    { name: 'no VL_AUTOMATION', value: undefined, installed: false },
+    { name: 'VL_AUTOMATION "true"', value: 'true', installed: false },
+  ])('installs the automation hook only in automation mode: $name', ({ value, installed }) => {
+    const hooks: unknown[] = [];
+    const { app } = boot({
+      env: { VL_AUTOMATION: value },
+      installAutomation: (hook) => void hooks.push(hook),
+    });
+    expect(app.automation).toBe(installed);
+    expect(hooks).toHaveLength(installed ? 1 : 0);
+  });
+
   it('outside automation mode ignores a dialog answer set in advance and shows the dialog', () => {
     const { app } = boot({ env: { VL_AUTOMATION: undefined } });
     expect(app.automation).toBe(false);

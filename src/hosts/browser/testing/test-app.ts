@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VellaroApp } from '../../../main/index.js';
+import { VellaroApp, type AppOptions } from '../../../main/index.js';
 import { BrowserHost, type BrowserHostOptions } from '../browser-host.js';
 
 export interface TestApp {
@@ -30,6 +30,7 @@ export function startTestApp(
     keep?: boolean;
     /** Stands in for the desktop's file chooser, which cannot run here. */
     desktopChooser?: BrowserHostOptions['desktopChooser'];
+    installAutomation?: AppOptions['installAutomation'];
   } = {},
 ): TestApp {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -50,6 +51,7 @@ export function startTestApp(
     version: '9.9.9-test',
     env: { VL_PROVIDER: 'off', VL_AUTOMATION: '1', ...options.env },
     home: join(dataDir, 'home-of-tester'),
+    ...(options.installAutomation ? { installAutomation: options.installAutomation } : {}),
   });
   let stopped = false;
   return {
