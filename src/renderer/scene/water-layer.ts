@@ -29,11 +29,22 @@ export class WaterLayer implements SceneLayer {
   private readonly caustics: Sprite[] = [];
   private readonly motes: Sprite[] = [];
   private readonly at = { x: 0, y: 0 };
+  // Flat point lists rebuilt in place each frame: a polygon of given points costs the shape one record,
+  // where a line per segment costs one per point, every frame the water shows.
+  private readonly bodyPoints: number[][];
+  private readonly glowPoints: number[];
+  private readonly bandPoints: number[];
+  private readonly crestPoints: number[];
 
   constructor(segments?: number) {
     this.segments = waterSegmentCount(segments);
     this.segmentWidth = SCENE_WIDTH / this.segments;
     this.contour = new Float64Array(this.segments + 1);
+    const line = 2 * (this.segments + 1);
+    this.bodyPoints = WATER_BODY_LAYERS.map(() => new Array<number>(line + 4).fill(0));
+    this.glowPoints = new Array<number>(line).fill(0);
+    this.bandPoints = new Array<number>(2 * line).fill(0);
+    this.crestPoints = new Array<number>(line).fill(0);
     this.group.addChild(this.body, this.glow, this.band, this.crest, this.foam);
     for (let i = 0; i < CAUSTICS; i += 1) {
       const s = new Sprite(Texture.WHITE);
@@ -73,28 +84,34 @@ export class WaterLayer implements SceneLayer {
     }
 
     this.body.clear();
-    for (const layer of WATER_BODY_LAYERS) {
-      if (top + layer.depth >= SCENE_HEIGHT) continue;
-      this.trace(this.body, layer.depth);
-      this.body.lineTo(SCENE_WIDTH, SCENE_HEIGHT).lineTo(0, SCENE_HEIGHT).closePath();
-      this.body.fill({ color: layer.color, alpha: layer.alpha });
+    for (let i = 0; i < WATER_BODY_LAYERS.length; i += 1) {
+      const layer = WATER_BODY_LAYERS[i];
+      const points = this.bodyPoints[i];
+      if (!layer || !points || top + layer.depth >= SCENE_HEIGHT) continue;
+      let n = this.trace(points, 0, layer.depth);
+      points[n++] = SCENE_WIDTH;
+      points[n++] = SCENE_HEIGHT;
+      points[n++] = 0;
+      points[n] = SCENE_HEIGHT;
+      this.body.poly(points, true).fill({ color: layer.color, alpha: layer.alpha });
     }
 
     this.glow.clear();
-    this.trace(this.glow, 11);
-    this.glow.stroke({ width: 48.4, color: 0x4fd6ff, alpha: 0.14 });
+    this.trace(this.glowPoints, 0, 11);
+    this.glow.poly(this.glowPoints, false).stroke({ width: 48.4, color: 0x4fd6ff, alpha: 0.14 });
 
     const thickness = 22 + 3 * Math.sin(t * 0.0013);
     this.band.clear();
-    this.trace(this.band, 0);
+    let n = this.trace(this.bandPoints, 0, 0);
     for (let k = this.segments; k >= 0; k -= 1) {
-      this.band.lineTo(k * this.segmentWidth, (this.contour[k] ?? top) + thickness);
+      this.bandPoints[n++] = k * this.segmentWidth;
+      this.bandPoints[n++] = (this.contour[k] ?? top) + thickness;
     }
-    this.band.closePath().fill({ color: 0x9fe8ff, alpha: 0.38 });
+    this.band.poly(this.bandPoints, true).fill({ color: 0x9fe8ff, alpha: 0.38 });
 
     this.crest.clear();
-    this.trace(this.crest, 0);
-    this.crest.stroke({ width: 5, color: 0xf2fdff, alpha: 0.85 });
+    this.trace(this.crestPoints, 0, 0);
+    this.crest.poly(this.crestPoints, false).stroke({ width: 5, color: 0xf2fdff, alpha: 0.85 });
 
     this.foam.clear();
     const step = foamStep(this.segments);
@@ -120,10 +137,14 @@ export class WaterLayer implements SceneLayer {
     }
   }
 
-  private trace(g: Graphics, depth: number): void {
-    g.moveTo(0, (this.contour[0] ?? 0) + depth);
-    for (let k = 1; k <= this.segments; k += 1)
-      g.lineTo(k * this.segmentWidth, (this.contour[k] ?? 0) + depth);
+  /** Writes the surface at `depth` below the contour into `points` from `at`; returns the next index. */
+  private trace(points: number[], at: number, depth: number): number {
+    let n = at;
+    for (let k = 0; k <= this.segments; k += 1) {
+      points[n++] = k * this.segmentWidth;
+      points[n++] = (this.contour[k] ?? 0) + depth;
+    }
+    return n;
   }
 
   destroy(): void {

@@ -23,8 +23,11 @@ export const MAX_SURFACE_DISPLACEMENT = SURFACE_SWELLS.reduce((sum, s) => sum + 
 export function surfaceWaveOffset(x: number, elapsedMS: number, width: number): number {
   const u = (x / width) * Math.PI * 2;
   let sum = 0;
-  for (const s of SURFACE_SWELLS)
-    sum += Math.sin(u * s.frequency + elapsedMS * s.speed + s.phase) * s.amplitude;
+  // An index loop: called for every surface point of every frame, where an iterator would leave garbage.
+  for (let i = 0; i < SURFACE_SWELLS.length; i += 1) {
+    const s = SURFACE_SWELLS[i];
+    if (s) sum += Math.sin(u * s.frequency + elapsedMS * s.speed + s.phase) * s.amplitude;
+  }
   return sum;
 }
 
