@@ -9,7 +9,10 @@ import {
   MEDIA_IMPORT_RUNNING,
   STALE_PROFILE_EDIT,
 } from '../../main/index.js';
+import { IMPORT_LIMITS } from '../../main/profile-transfer.js';
 import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { ZipReader } from '../../main/zip/index.js';
+import { craftZip } from '../../main/zip/testing/craft-zip.js';
 import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
@@ -185,6 +188,23 @@ describe('profile commands', () => {
     expect(active()).toBe(before);
   });
 
+  it('counts the repairs a switch made and shows them as the profile issues until the next switch', async () => {
+    const firstId = active().id;
+    const repaired = await createProfile('Repaired');
+    await run({ type: 'profile.switch', id: firstId });
+    const file = join(t.app.store.dir(repaired), 'profile.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as ShowProfile;
+    writeFileSync(file, JSON.stringify({ ...stored, output: { ...stored.output, fpsCap: 45 } }));
+    const switched = await run({ type: 'profile.switch', id: repaired });
+    expect(switched).toEqual({ ok: true, message: 'Switched to "Repaired". 1 setting(s) were repaired.' });
+    expect(t.app.runtimeStatus().profileIssues).toHaveLength(1);
+    expect(await run({ type: 'profile.switch', id: firstId })).toEqual({
+      ok: true,
+      message: 'Switched to "My Show".',
+    });
+    expect(t.app.runtimeStatus().profileIssues).toEqual([]);
+  });
+
   it('refuses a switch to an unreadable profile with the load error', async () => {
     const firstId = active().id;
     const broken = await createProfile('Broken');
@@ -250,6 +270,32 @@ describe('profile commands', () => {
     expect(active().name).toBe('My Show');
     expect(t.app.store.exists((imported.data as { id: string }).id)).toBe(true);
     expect(t.app.files.running).toBe(0);
+  });
+
+  it('names the repairs an imported profile needed in its success text', async () => {
+    const exported = join(t.dataDir, 'plain.vlprofile');
+    const hook = createAutomationHook(t.app);
+    hook.setSaveFile(exported);
+    expect((await run({ type: 'profile.export', id: active().id, includeMedia: false })).ok).toBe(true);
+    const reader = await ZipReader.open(exported, IMPORT_LIMITS);
+    const manifest = (await reader.readBuffer('manifest.json')).toString('utf8');
+    const profile = JSON.parse((await reader.readBuffer('profile.json')).toString('utf8')) as ShowProfile;
+    await reader.close();
+    const edited = join(t.dataDir, 'edited.vlprofile');
+    const output = { ...profile.output, fpsCap: 45 };
+    writeFileSync(
+      edited,
+      craftZip([
+        { name: 'manifest.json', data: manifest },
+        { name: 'profile.json', data: JSON.stringify({ ...profile, output }) },
+      ]),
+    );
+    hook.setOpenFile(edited);
+    const imported = await run({ type: 'profile.import' });
+    expect(imported.ok).toBe(true);
+    expect(imported.message).toMatch(
+      /^Imported "My Show \(imported\)"\. Switch to it from the profile list\. Notes: Output FPS 45 .+\.$/,
+    );
   });
 
   it('fails an export to an existing file through the entry point and leaves that file alone', async () => {
