@@ -1,23 +1,12 @@
 // The console with a real TikFinity stand-in: a loopback ws server that the app finds and that sends room frames.
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { flatLikeFrame } from '../src/shared/tikfinity-sample-frames.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
-
-function chromiumPath(): string {
-  const named = process.env.VL_BROWSER;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('This suite needs Chromium on PATH (Debian: apt-get install chromium) or VL_BROWSER.');
-}
+import { chromiumPath } from './support/chromium.js';
 
 /** A loopback port nobody listens on yet. */
 async function freePort(): Promise<number> {
@@ -259,13 +248,33 @@ describe('Operator Console with TikFinity', () => {
         .toBeGreaterThan(0);
       expect(await feed.locator('.feed-row.is-simulated').first().textContent()).toContain('Rose');
 
+      // A 2 s clip on the Rose slot and four Roses at once: one plays and three wait, long enough to
+      // clear them while the first is still on screen.
+      const imported = (await automation('importMedia', CLIP, 'simpleA.standard')) as {
+        ok: boolean;
+        error?: string;
+      };
+      expect(imported, `import failed: ${imported.error}`).toMatchObject({ ok: true });
       await page.getByRole('button', { name: 'Show', exact: true }).click();
-      for (const name of ['Skip current', 'Clear queue']) {
-        await page.getByRole('button', { name, exact: true }).click();
-      }
-      await page.waitForTimeout(500);
+      const rose = {
+        type: 'show.simulateGift',
+        giftId: 5655,
+        giftName: 'Rose',
+        coins: 1,
+        count: 1,
+        combo: false,
+      };
+      for (let i = 0; i < 4; i += 1) await automation('command', rose);
+      const queue = page.locator('.queue-list li');
+      await expect.poll(() => queue.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+      await page.getByRole('button', { name: 'Clear queue', exact: true }).click();
+      await expect.poll(() => page.locator('.queue-list').textContent()).toBe('Nothing waiting.');
+      expect(await page.getByTestId('now-playing').textContent()).toMatch(/^▶ /);
+      await page.getByRole('button', { name: 'Skip current', exact: true }).click();
+      await expect
+        .poll(() => page.getByTestId('now-playing').textContent(), { timeout: 10_000 })
+        .toBe('Background / Idle');
       expect(await page.locator('.toast.tone-bad').count()).toBe(0);
-      expect(await page.locator('.queue-list').textContent()).toBe('Nothing waiting.');
     } finally {
       await page.close();
     }

@@ -1,10 +1,9 @@
 // The Operator Console in real headless Chromium against the browser host.
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
+import { chromiumPath } from './support/chromium.js';
 
 const SHOTS = 'test-results';
 const GPU_FLAGS = [
@@ -12,18 +11,6 @@ const GPU_FLAGS = [
   '--enable-unsafe-swiftshader',
   '--autoplay-policy=no-user-gesture-required',
 ];
-
-/** VL_BROWSER, or the first Chromium on PATH. */
-function chromiumPath(): string {
-  const named = process.env.VL_BROWSER;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('This suite needs Chromium on PATH (Debian: apt-get install chromium) or VL_BROWSER.');
-}
 
 /** Runs in the page: the visible controls that have no accessible name. */
 const UNLABELLED_CONTROLS = `[...document.querySelectorAll('button, input, select')]
