@@ -17,6 +17,7 @@ import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
 import { flatRoseFrame } from '../../shared/tikfinity-sample-frames.js';
+import type { DialogRequest } from './file-chooser.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 
 const CLIP = resolve(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
@@ -881,6 +882,88 @@ describe('diagnostics commands', () => {
     expect(await run({ type: 'diagnostics.clearErrors' })).toEqual({ ok: true });
     expect(t.app.runtimeStatus().errors).toEqual({ total: 0, items: [] });
   });
+});
+
+describe('file dialogs', () => {
+  it.for([
+    {
+      name: 'a profile export',
+      command: { type: 'profile.export', id: 'ACTIVE' },
+      request: {
+        mode: 'save',
+        title: 'Export Show Profile',
+        filters: [{ name: 'Vellaro profile', extensions: ['vlprofile'] }],
+        fileName: 'Late_Show_ v2_.vlprofile',
+        folder: 'Documents',
+      },
+    },
+    {
+      name: 'a profile import',
+      command: { type: 'profile.import' },
+      request: {
+        mode: 'open',
+        title: 'Import Show Profile',
+        filters: [{ name: 'Vellaro profile', extensions: ['vlprofile', 'zip'] }],
+      },
+    },
+    {
+      name: 'the background media',
+      command: { type: 'media.import', key: 'background' },
+      request: {
+        mode: 'open',
+        title: 'Choose media',
+        filters: [
+          {
+            name: 'Video or image',
+            extensions: ['mp4', 'm4v', 'mov', 'webm', 'png', 'jpg', 'jpeg', 'webp', 'gif'],
+          },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    },
+    {
+      name: 'a reaction clip',
+      command: { type: 'media.import', key: 'simpleA.standard' },
+      request: {
+        mode: 'open',
+        title: 'Choose media',
+        filters: [
+          { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    },
+    {
+      name: 'a support bundle',
+      command: { type: 'diagnostics.exportBundle' },
+      request: {
+        mode: 'save',
+        title: 'Export Support Bundle',
+        filters: [{ name: 'ZIP', extensions: ['zip'] }],
+        fileName: expect.stringMatching(/^vellaro-support-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.zip$/),
+        folder: 'Documents',
+      },
+    },
+  ])(
+    'offers $name with its title and filters, a save in the Documents folder',
+    async ({ command, request }) => {
+      const asked: DialogRequest[] = [];
+      const plain = startTestApp({
+        env: { VL_AUTOMATION: undefined },
+        desktopChooser: (shown) => {
+          asked.push(shown);
+          return Promise.resolve(undefined);
+        },
+      });
+      extra.push(plain);
+      const id = plain.app.engine.activeProfile().id;
+      await plain.app.runCommand({ type: 'profile.rename', id, name: 'Late:Show/ v2?' });
+      const result = await plain.app.runCommand(command.id === 'ACTIVE' ? { ...command, id } : command);
+      expect(result).toMatchObject({ ok: false, detail: 'cancelled' });
+      const folder = 'folder' in request ? { folder: join(plain.dataDir, String(request.folder)) } : {};
+      expect(asked).toEqual([expect.objectContaining({ ...request, ...folder })]);
+    },
+  );
 });
 
 describe('file work while a dialog is open', () => {
