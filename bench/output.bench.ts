@@ -120,6 +120,30 @@ try {
     `scene update without drawing: p50 ${percentile(updates, 50).toFixed(2)} ms, p95 ${percentile(updates, 95).toFixed(2)} ms over ${updates.length} frames`,
   );
 
+  // What the scene's own frames leave for the collector: V8's sampling heap profiler, counting objects that
+  // were already collected, over stepped frames without drawing (the renderer's own buffers are not ours).
+  const cdp = await h.page.context().newCDPSession(h.page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 256,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const steppedFrames = 1800;
+  await h.page.evaluate((n) => {
+    const scene = (globalThis as unknown as { __vlScene: { scene: { advance(d: number): void } } }).__vlScene
+      .scene;
+    for (let i = 0; i < n; i += 1) scene.advance(1000 / 30);
+  }, steppedFrames);
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  type SampledNode = { selfSize: number; children: SampledNode[] };
+  const sampled = (node: SampledNode): number =>
+    node.selfSize + node.children.reduce((sum, child) => sum + sampled(child), 0);
+  console.log(
+    `scene update allocation: about ${Math.round(sampled(profile.head) / steppedFrames)} bytes per frame over ${steppedFrames} frames`,
+  );
+  await cdp.detach();
+
   // Broadcast reaching the page → the media layer's play request, alternating two preloaded clips.
   const latencies: number[] = [];
   for (let i = 0; i < 30; i += 1) {
