@@ -884,6 +884,31 @@ describe('diagnostics commands', () => {
   });
 });
 
+describe('the automation hook', () => {
+  it('reads what the app holds and acts through the same paths as the console', async () => {
+    const hook = createAutomationHook(t.app);
+    const paths = hook.paths();
+    expect(paths).toEqual(t.app.paths);
+    paths.root = '/elsewhere';
+    expect(t.app.paths.root).not.toBe('/elsewhere');
+    expect(hook.logFile()).toBe(hook.logSegments()[0]);
+    expect(existsSync(hook.logFile())).toBe(true);
+    expect(hook.profileDir(active().id)).toBe(t.app.store.dir(active().id));
+
+    expect(await hook.closeOutput()).toEqual({ ok: true });
+    expect(hook.outputOpen()).toBe(false);
+    expect(await hook.openOutput()).toEqual({ ok: true });
+    expect(await hook.reloadOutput()).toEqual({ ok: true });
+    expect(hook.outputOpen()).toBe(true);
+
+    hook.setViewerNames(true);
+    expect(hook.settings().showViewerNames).toBe(true);
+    expect(JSON.parse(readFileSync(paths.settingsFile, 'utf8'))).toMatchObject({ showViewerNames: true });
+    hook.setViewerNames(false);
+    expect(hook.settings().showViewerNames).toBe(false);
+  });
+});
+
 describe('file dialogs', () => {
   it.for([
     {
