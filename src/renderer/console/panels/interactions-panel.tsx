@@ -273,26 +273,27 @@ function EventSimulatorCard() {
           checked={form.combo}
           onChange={(combo) => setForm({ ...form, combo })}
         />
-        <span className="spacer" />
-        <button type="button" className="btn btn-primary" onClick={sendGift}>
-          Send gift
-        </button>
-        <button
-          type="button"
-          className="btn"
-          onClick={() =>
-            void ctx.send({
-              type: 'show.simulateGift',
-              giftId: 999001,
-              giftName: 'Test Gift',
-              coins: 5,
-              count: 1,
-              combo: false,
-            })
-          }
-        >
-          Unknown gift ×1
-        </button>
+        <div className="sim-actions">
+          <button type="button" className="btn btn-primary" onClick={sendGift}>
+            Send gift
+          </button>
+          <button
+            type="button"
+            className="btn"
+            onClick={() =>
+              void ctx.send({
+                type: 'show.simulateGift',
+                giftId: 999001,
+                giftName: 'Test Gift',
+                coins: 5,
+                count: 1,
+                combo: false,
+              })
+            }
+          >
+            Unknown gift ×1
+          </button>
+        </div>
       </div>
     </Card>
   );
