@@ -299,16 +299,22 @@ describe('profile commands', () => {
     );
   });
 
-  it('fails an export to an existing file through the entry point and leaves that file alone', async () => {
-    const dest = join(t.dataDir, 'taken.vlprofile');
-    writeFileSync(dest, 'not yours');
-    createAutomationHook(t.app).setSaveFile(dest);
-    const result = await run({ type: 'profile.export', id: active().id, includeMedia: false });
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/^That did not work: /);
-    expect(readFileSync(dest, 'utf8')).toBe('not yours');
-    expect(t.app.files.running).toBe(0);
-  });
+  it.for([
+    { name: 'a profile export', command: { type: 'profile.export', id: 'ACTIVE', includeMedia: false } },
+    { name: 'a support bundle', command: { type: 'diagnostics.exportBundle' } },
+  ])(
+    'fails $name to an existing file through the entry point and leaves that file alone',
+    async ({ command }) => {
+      const dest = join(t.dataDir, 'taken.zip');
+      writeFileSync(dest, 'not yours');
+      createAutomationHook(t.app).setSaveFile(dest);
+      const result = await run(command.id === 'ACTIVE' ? { ...command, id: active().id } : command);
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(/^That did not work: /);
+      expect(readFileSync(dest, 'utf8')).toBe('not yours');
+      expect(t.app.files.running).toBe(0);
+    },
+  );
 
   it('reports a broken import and changes no profile', async () => {
     const file = join(t.dataDir, 'junk.vlprofile');
