@@ -122,6 +122,32 @@ describe('the running app through its automation endpoint', () => {
     });
   });
 
+  it('keeps the previous media when the profile cannot be saved after an import', async () => {
+    const before = await driver.call<{ id: string; media: Record<string, unknown> }>('profile');
+    const file = join(await driver.call<string>('profileDir', before.id), 'profile.json');
+    const onDisk = await readFile(file, 'utf8');
+    await driver.call('setPersistenceFailure', true);
+    try {
+      const result = await driver.call<CommandResult>('importMedia', FIXTURE, 'simpleA.standard');
+      expect(result).toEqual({
+        ok: false,
+        error:
+          'The file was imported but the profile could not be saved. The previous media is still in use.',
+      });
+    } finally {
+      await driver.call('setPersistenceFailure', false);
+    }
+    const after = await driver.call<{ media: Record<string, unknown> }>('profile');
+    expect(after.media['simpleA.standard']).toEqual(before.media['simpleA.standard']);
+    expect(await readFile(file, 'utf8')).toBe(onDisk);
+    const errors = await driver.call<RuntimeErrorSummary>('errors');
+    expect(errors.items.map((e) => e.subsystem)).toContain('persistence');
+    expect(await driver.call<CommandResult>('command', { type: 'diagnostics.clearErrors' })).toEqual({
+      ok: true,
+    });
+    expect((await driver.call<RuntimeErrorSummary>('errors')).total).toBe(0);
+  });
+
   it('imports a clip, plays it for an injected gift, exports a clean bundle and quits cleanly', async () => {
     const imported = await driver.call<CommandResult>('importMedia', FIXTURE, 'simpleA.standard');
     // The same file already sits in this profile from the test before, so it is reused.
