@@ -75,13 +75,14 @@ describe('LIVE Output page in Chromium', () => {
   });
 
   it('keeps the starter on screen until the background has drawn its first frame', async () => {
-    await withPage({ delays: { 'output-540x960.webm': 1500 } }, async ({ page }) => {
+    await withPage({ holds: ['output-540x960.webm'] }, async ({ page, release }) => {
       await giveSnapshot(page, profileWith({ background }), baseState());
       await page.waitForTimeout(700);
       const waiting = await sceneMetrics(page);
       expect(waiting.media.usingStarter).toBe(true);
       const [centre] = await samplePixels(page, [[0.5, 0.6]]);
       expect(brightness(centre ?? [0, 0, 0])).toBeGreaterThan(25);
+      release('output-540x960.webm');
       await page.waitForFunction(() => {
         const m = (
           globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
@@ -289,7 +290,7 @@ describe('LIVE Output page in Chromium', () => {
 
   it('keeps the old background on screen while its replacement loads, then swaps without a gap', async () => {
     const replacement = fixtureAsset('output-540x960.mp4', 'video');
-    await withPage({ delays: { 'output-540x960.mp4': 1500 } }, async ({ page }) => {
+    await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       await giveSnapshot(page, profileWith({ background }), baseState());
       await page.waitForFunction(() => {
         const m = (
@@ -310,6 +311,8 @@ describe('LIVE Output page in Chromium', () => {
       await page.waitForTimeout(800);
       const [during] = await samplePixels(page, [[0.5, 0.5]]);
       expect(brightness(during ?? [0, 0, 0])).toBeGreaterThan(25);
+      expect((await sceneMetrics(page)).media.usingStarter).toBe(false);
+      release('output-540x960.mp4');
       // Promoted once the new file's first frame is drawn: its clip is the mp4, two seconds long.
       await page.waitForFunction(
         () => {

@@ -54,7 +54,6 @@ export async function buildOutputPage(): Promise<string> {
 export async function serve(
   pagesDir: string,
   mediaDirs: string[],
-  delays: Record<string, number> = {},
   holds: string[] = [],
 ): Promise<{ server: Server; origin: string; release(name: string): void }> {
   // Requests for a held name wait, unanswered, until the test releases it: a slow file whose
@@ -67,9 +66,7 @@ export async function serve(
       waiting.push(() => answer(req, res));
       return;
     }
-    const delay = delays[name] ?? 0;
-    if (delay > 0) setTimeout(() => answer(req, res), delay);
-    else answer(req, res);
+    answer(req, res);
   });
   const release = (name: string): void => {
     const waiting = held.get(name);
@@ -201,8 +198,6 @@ export async function openOutput(
     height?: number;
     bridge?: boolean;
     mediaDirs?: string[];
-    /** Milliseconds to hold back the answer for a media file name, to make a decoder slow. */
-    delays?: Record<string, number>;
     /** Media file names whose requests go unanswered until `release`. */
     holds?: string[];
   } = {},
@@ -210,7 +205,6 @@ export async function openOutput(
   const { server, origin, release } = await serve(
     pagesDir,
     options.mediaDirs ?? [FIXTURE_MEDIA],
-    options.delays,
     options.holds,
   );
   const browser = await launch();
