@@ -1027,4 +1027,19 @@ describe('file work while a dialog is open', () => {
     expect(app.files.running).toBe(0);
     expect(app.files.blocked()).toBeUndefined();
   });
+
+  it('refuses to delete a profile while a duplication copies its media, and allows it afterwards', async () => {
+    const firstId = active().id;
+    assignClip('background', 'copied background', Buffer.alloc(256 * 1024, 9));
+    const other = await createProfile('Other');
+    await run({ type: 'profile.switch', id: firstId });
+    const duplicating = run({ type: 'profile.duplicate', id: firstId });
+    const remove = { type: 'profile.delete', id: other, confirmName: 'Other' };
+    expect(await run(remove)).toEqual({
+      ok: false,
+      error: 'A profile export or import is running. Wait for it to finish, then try again.',
+    });
+    expect((await duplicating).ok).toBe(true);
+    expect((await run(remove)).ok).toBe(true);
+  });
 });
