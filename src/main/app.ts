@@ -478,7 +478,7 @@ export class VellaroApp implements CommandContext {
   runtimeStatus(): RuntimeStatus {
     const output = this.host.windowOf('output');
     const metrics = this.bridge.output.metrics;
-    const lastReportAt = this.bridge.output.lastReportAt;
+    const { lastReportAt, awaitingSince } = this.bridge.output;
     const activeId = this.engine.activeProfile().id;
     return {
       app: {
@@ -501,6 +501,7 @@ export class VellaroApp implements CommandContext {
         fullscreen: output?.isFullScreen() ?? false,
         ...(output !== undefined && lastReportAt !== undefined ? { lastReportAt } : {}),
         ...(output !== undefined && metrics ? { metrics } : {}),
+        ...(output !== undefined && awaitingSince !== undefined ? { awaitingSince } : {}),
       },
       provider: this.provider.status(),
       events: this.engine.events(),

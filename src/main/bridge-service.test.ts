@@ -228,7 +228,8 @@ describe('reports', () => {
 
 describe('page notices', () => {
   it('deliver state and profile to a reloaded page and log renderer trouble', () => {
-    const { service, windows, log, profile } = setup();
+    let clock = 1000;
+    const { service, windows, log, profile } = setup({ now: () => clock });
     service.pageEvent({ type: 'loaded', window: windows.output });
     expect(windows.output.sent).toEqual([]);
     service.markBooted();
@@ -237,10 +238,13 @@ describe('page notices', () => {
       { channel: 'state', payload: { revision: 3, mediaError: '' } },
       { channel: 'profile', payload: profile },
     ]);
+    clock = 1100;
     service.report(windows.output, { type: 'metrics', metrics: {} });
+    clock = 1400;
     service.pageEvent({ type: 'rendererGone', window: windows.output, reason: 'crashed', exitCode: 139 });
     service.pageEvent({ type: 'unresponsive', window: windows.console });
-    expect(service.output).toEqual({});
+    // A dead Output's metrics are gone, and its silence counts from its last report.
+    expect(service.output).toEqual({ awaitingSince: 1100 });
     expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message])).toEqual([
       ['error', 'renderer', "A window's renderer stopped (crashed, exit 139)."],
       ['warning', 'renderer', 'A window stopped responding.'],

@@ -61,6 +61,7 @@ export interface BridgeServiceDeps {
 export interface OutputReportState {
   lastReportAt?: number;
   metrics?: OutputMetrics;
+  awaitingSince?: number;
 }
 
 export class BridgeService implements BridgeHandler {
@@ -113,6 +114,7 @@ export class BridgeService implements BridgeHandler {
       if (report.type === 'metrics') {
         this.output.metrics = report.metrics;
         this.output.lastReportAt = this.#deps.now();
+        delete this.output.awaitingSince;
         this.#deps.scheduleRuntime();
         return;
       }
@@ -181,6 +183,7 @@ export class BridgeService implements BridgeHandler {
     switch (event.type) {
       case 'loaded':
         if (!this.#booted || roleOf(this.#deps.host, event.window) === null) return;
+        if (role === 'output') this.output.awaitingSince = this.#deps.now();
         if (role !== 'probe') {
           event.window.send('state', stateFor(role, this.#deps.state()));
           event.window.send('profile', this.#deps.profile());
@@ -192,7 +195,11 @@ export class BridgeService implements BridgeHandler {
           'renderer',
           `A window's renderer stopped (${event.reason}, exit ${String(event.exitCode)}).`,
         );
-        if (role === 'output') this.#clearOutput();
+        if (role === 'output') {
+          const last = this.output.lastReportAt ?? this.#deps.now();
+          this.#clearOutput();
+          this.output.awaitingSince = last;
+        }
         this.#deps.scheduleRuntime();
         return;
       case 'unresponsive':
@@ -211,6 +218,7 @@ export class BridgeService implements BridgeHandler {
   #clearOutput(): void {
     delete this.output.metrics;
     delete this.output.lastReportAt;
+    delete this.output.awaitingSince;
   }
 
   #rendererError(role: string, message: string, stack: string | undefined): void {

@@ -45,6 +45,16 @@ describe('outputHealth', () => {
       state: 'not-responding',
     },
     {
+      name: 'its page loaded 2 s ago, no report yet',
+      output: { open: true, fullscreen: false, awaitingSince: NOW - 2000 },
+      state: 'starting',
+    },
+    {
+      name: 'its page loaded 3 s ago and never reported (hung before its first frame)',
+      output: { open: true, fullscreen: false, awaitingSince: NOW - 3000 },
+      state: 'not-responding',
+    },
+    {
       name: 'metrics without a report time',
       output: { open: true, fullscreen: false, metrics },
       state: 'starting',

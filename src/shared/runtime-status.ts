@@ -73,6 +73,12 @@ export interface OutputRecord {
   fullscreen: boolean;
   lastReportAt?: number;
   metrics?: OutputMetrics;
+  /**
+   * Since when a report is awaited with none fresh: set when the Output's page loads and, when its renderer
+   * ends, to its last report's time; cleared by the next report. An Output that crashed or hung before its
+   * first report is then "not responding" too, never "starting" for ever.
+   */
+  awaitingSince?: number;
 }
 
 /** One row of the console's event feed. */
@@ -197,7 +203,7 @@ export type OutputHealth =
   | { state: 'closed' }
   | { state: 'starting' }
   | { state: 'running'; metrics: OutputMetrics; fullscreen: boolean }
-  | { state: 'not-responding'; metrics: OutputMetrics; ageMs: number };
+  | { state: 'not-responding'; metrics?: OutputMetrics; ageMs: number };
 
 /**
  * Metrics count only while they are fresh: an Output whose reports stopped (a crash, a hang, a black
@@ -207,7 +213,12 @@ export function outputHealth(output: OutputRecord | undefined, now: number): Out
   if (!output || !output.open) return { state: 'closed' };
   const metrics = output.metrics;
   const at = output.lastReportAt;
-  if (!metrics || at === undefined) return { state: 'starting' };
+  if (!metrics || at === undefined) {
+    const waited = output.awaitingSince === undefined ? 0 : now - output.awaitingSince;
+    return waited > OUTPUT_METRICS_STALE_MS
+      ? { state: 'not-responding', ageMs: waited }
+      : { state: 'starting' };
+  }
   const ageMs = Math.max(0, now - at);
   if (ageMs > OUTPUT_METRICS_STALE_MS) return { state: 'not-responding', metrics, ageMs };
   return { state: 'running', metrics, fullscreen: output.fullscreen };
