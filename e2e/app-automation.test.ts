@@ -251,7 +251,8 @@ describe('a start that cannot succeed', () => {
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    // 'close', not 'exit': only then has everything the child printed been read.
+    const code = await new Promise<number | null>((done) => child.once('close', done));
     expect(code).toBe(1);
     expect(printed).toContain('[main] fatal startup error');
     expect(printed).toContain('Vellaro could not start');
