@@ -23,7 +23,7 @@ ff -f lavfi -i "$(video 144x256 1)" -f lavfi -i "$(tone 1)" -c:v libvpx-vp9 -b:v
 ff -f lavfi -i "$(video 144x256 1)" -c:v libx265 -preset ultrafast -x265-params log-level=error -crf 34 -tag:v hvc1 \
   -pix_fmt yuv420p -movflags +faststart hevc.mp4
 ff -f lavfi -i "$(video 128x72 0.5)" -c:v prores_ks -profile:v 3 -pix_fmt yuv422p10le prores-hq.mov
-ff -f lavfi -i "$(video 144x256 1)" -c:v mpeg4 -q:v 12 -movflags +faststart mpeg4-part2.mp4
+ff -f lavfi -i "$(video 144x256 1)" -c:v mpeg4 -q:v 12 -movflags +faststart mpeg4-visual.mp4
 ff -f lavfi -i "$(video 144x256 1)" -f lavfi -i "$(tone 1)" -c:v libx264 -preset veryfast -crf 32 -pix_fmt yuv420p \
   -c:a aac -b:a 32k -f matroska h264-aac.mkv
 

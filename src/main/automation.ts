@@ -63,7 +63,7 @@ export interface AutomationHook {
   setOpenFile(path: string): void;
   setSaveFile(path: string): void;
   setImportLimits(limits: ImportLimits): void;
-  setImportChunkHook(spec: ChunkHookSpec | null): void;
+  setImportChunkHook(hook: ChunkHookSpec | null): void;
   setPersistenceFailure(on: boolean): void;
   setCleanupGrace(ms: unknown): void;
   setRemovalFailure(match: string | null): void;
@@ -171,17 +171,17 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
         deps.freeBytes = async () => free;
       }
     },
-    setImportChunkHook: (spec) => {
+    setImportChunkHook: (hook) => {
       const deps = app.importDeps;
-      if (spec === null || spec === undefined) {
+      if (hook === null || hook === undefined) {
         delete deps.onChunk;
         return;
       }
       deps.onChunk = async (copied) => {
-        if (copied < spec.bytes) return;
+        if (copied < hook.bytes) return;
         delete deps.onChunk;
-        if (spec.action === 'throw') throw new Error(SIMULATED_WRITE_FAILURE);
-        await rename(spec.source, join(dirname(spec.source), spec.newName));
+        if (hook.action === 'throw') throw new Error(SIMULATED_WRITE_FAILURE);
+        await rename(hook.source, join(dirname(hook.source), hook.newName));
       };
     },
     setPersistenceFailure: (on) => {

@@ -94,7 +94,7 @@ describe('refusals and warnings', () => {
       warnings: [],
     },
     {
-      name: 'mpeg4-part2.mp4',
+      name: 'mpeg4-visual.mp4',
       refusal:
         'This video uses MPEG-4 Part 2, which the LIVE Output cannot decode. Re-export it as an H.264 MP4 (or VP9 WebM) and import that instead.',
       warnings: [],

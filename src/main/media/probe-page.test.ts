@@ -82,7 +82,7 @@ describe('the probe page decodes with the engine that renders the Output', () =>
     },
     {
       name: 'a codec the engine lacks',
-      path: '/media/mpeg4-part2.mp4',
+      path: '/media/mpeg4-visual.mp4',
       kind: 'video' as const,
       error: 'the format or codec is not supported by the video engine',
       code: 4,

@@ -12,21 +12,21 @@ export interface EditorCardSpec<Draft> {
   collect(draft: Draft): Parsed<ProfilePatch>;
 }
 
-export function useSectionEditor<Draft>(spec: EditorCardSpec<Draft>): SectionEditorModel<Draft> {
+export function useSectionEditor<Draft>(card: EditorCardSpec<Draft>): SectionEditorModel<Draft> {
   const ctx = useConsole();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const model = useRef<SectionEditorModel<Draft> | null>(null);
   if (!model.current) {
     model.current = new SectionEditorModel<Draft>(
       {
-        ...spec,
+        ...card,
         send: (command, options) => ctx.send(command, options),
         now: () => Date.now(),
         changed: rerender,
         discarded: () =>
           ctx.toast(
             'info',
-            `The active profile changed, so the unsaved changes in "${spec.title}" were discarded.`,
+            `The active profile changed, so the unsaved changes in "${card.title}" were discarded.`,
           ),
       },
       ctx.profile,
