@@ -243,11 +243,13 @@ describe('page notices', () => {
     clock = 1400;
     service.pageEvent({ type: 'rendererGone', window: windows.output, reason: 'crashed', exitCode: 139 });
     service.pageEvent({ type: 'unresponsive', window: windows.console });
+    service.pageEvent({ type: 'loadFailed', window: windows.probe, reason: 'ERR_FILE_NOT_FOUND' });
     // A dead Output's metrics are gone, and its silence counts from its last report.
     expect(service.output).toEqual({ awaitingSince: 1100 });
     expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message])).toEqual([
       ['error', 'renderer', "A window's renderer stopped (crashed, exit 139)."],
       ['warning', 'renderer', 'A window stopped responding.'],
+      ['warning', 'renderer', "A window's page could not be loaded (ERR_FILE_NOT_FOUND)."],
     ]);
   });
 });

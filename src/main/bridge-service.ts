@@ -202,6 +202,9 @@ export class BridgeService implements BridgeHandler {
         }
         this.#deps.scheduleRuntime();
         return;
+      case 'loadFailed':
+        this.#deps.logger.warn('renderer', `A window's page could not be loaded (${event.reason}).`);
+        return;
       case 'unresponsive':
         this.#deps.logger.warn('renderer', 'A window stopped responding.');
         return;

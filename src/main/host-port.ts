@@ -30,9 +30,11 @@ export interface HostWindow {
   setFullScreen(on: boolean): void;
 }
 
-/** Notices about pages: loads and reloads, renderer ends, hangs, closes and full-screen changes. */
+/** Notices about pages: loads and reloads, failed loads, renderer ends, hangs, closes and full-screen changes. */
 export type PageEvent =
   | { type: 'loaded'; window: HostWindow }
+  /** The page could not be loaded at all; the window may stay open with nothing in it. */
+  | { type: 'loadFailed'; window: HostWindow; reason: string }
   | { type: 'rendererGone'; window: HostWindow; reason: string; exitCode: number | string }
   | { type: 'unresponsive'; window: HostWindow }
   | { type: 'closed'; window: HostWindow }

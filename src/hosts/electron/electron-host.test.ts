@@ -142,6 +142,29 @@ describe('Electron windows', () => {
   });
 });
 
+describe('Electron page notices', () => {
+  it.for([
+    {
+      name: 'the main frame fails',
+      args: [-6, 'ERR_FILE_NOT_FOUND', 'vlapp://pages/probe/', true],
+      heard: true,
+    },
+    {
+      name: 'a sub-frame fails',
+      args: [-6, 'ERR_FILE_NOT_FOUND', 'https://x.example/', false],
+      heard: false,
+    },
+    { name: 'the load is aborted', args: [-3, 'ERR_ABORTED', 'vlapp://pages/probe/', true], heard: false },
+  ])('reports a failed load only when $name', ({ args, heard }) => {
+    const window = host.createWindow('probe');
+    const events: unknown[] = [];
+    const stop = host.onPageEvent((event) => events.push(event));
+    browserOf(window).webContents.listeners.get('did-fail-load')?.({}, ...args, 1, 1);
+    stop();
+    expect(events).toEqual(heard ? [{ type: 'loadFailed', window, reason: 'ERR_FILE_NOT_FOUND' }] : []);
+  });
+});
+
 describe('Electron page hardening', () => {
   const opened: Array<[HostWindow | undefined, string]> = [];
   const bridge = {

@@ -28,6 +28,8 @@ import {
 export const PAGE_SCHEME = 'vlapp';
 const PAGE_HOST = 'pages';
 const OUTPUT_ASPECT_RATIO = 1080 / 1920;
+/** Chromium's net::ERR_ABORTED, which a navigation gets when another one supersedes it. */
+const ABORTED_LOAD = -3;
 
 const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -203,6 +205,11 @@ export class ElectronHost implements HostPort {
     browser.on('page-title-updated', (event) => event.preventDefault());
     const contents = browser.webContents;
     contents.on('did-finish-load', () => this.#events.emit({ type: 'loaded', window }));
+    contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+      // A sub-frame's failure leaves the page standing, and an aborted load was replaced by another one.
+      if (!isMainFrame || code === ABORTED_LOAD) return;
+      this.#events.emit({ type: 'loadFailed', window, reason: description || `error ${code}` });
+    });
     contents.on('render-process-gone', (_event, details) =>
       this.#events.emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode }),
     );

@@ -102,6 +102,29 @@ describe('DecodeProbe', () => {
     expect(windows).toHaveLength(2);
   });
 
+  it('answers every waiting caller at once when the page fails to load, and the next probe gets a new window', async () => {
+    const { host, windows, emit } = fakeHost();
+    const probe = new DecodeProbe(host);
+    const a = settled(probe.probe(req('j-a')));
+    const b = settled(probe.probe(req('j-b')));
+    emit({ type: 'loadFailed', window: windows[0]!, reason: 'ERR_FILE_NOT_FOUND' });
+    await vi.advanceTimersByTimeAsync(0);
+    const error = 'the decode probe window is unavailable';
+    expect([a.value, b.value]).toEqual([
+      { jobId: 'j-a', ok: false, error },
+      { jobId: 'j-b', ok: false, error },
+    ]);
+    // The emptied window is not left behind, and no timer outlives its answer.
+    expect(windows[0]!.alive).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const c = settled(probe.probe(req('j-c')));
+    expect(windows).toHaveLength(2);
+    emit({ type: 'loaded', window: windows[1]! });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windows[1]!.sent).toEqual([req('j-c')]);
+    expect(c.value).toBeUndefined();
+  });
+
   it('answers "unavailable" when the window closes before it is ready', async () => {
     const { host, windows, emit } = fakeHost();
     const probe = new DecodeProbe(host);

@@ -154,6 +154,13 @@ export class DecodeProbe {
         target.settle(false);
         this.answerAll(`the media decoder stopped unexpectedly (${event.reason}) while reading this file`);
         break;
+      case 'loadFailed':
+        // The window outlives its failed page, so close it; the next probe opens a fresh one.
+        this.current = null;
+        target.settle(false);
+        this.answerAll(UNAVAILABLE);
+        if (target.window.isAlive()) target.window.close();
+        break;
       case 'closed':
         // A closed page can answer no one; waiting out the budget would only hold the import.
         this.current = null;
