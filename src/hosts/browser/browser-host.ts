@@ -116,6 +116,8 @@ class BrowserWindow implements HostWindow {
   profileDir: string | null = null;
   lastPong = 0;
   unresponsive = false;
+  /** Whether the page ever opened its socket; a process that ends before that never showed a page. */
+  connected = false;
   #alive = true;
   readonly #outbox = new FrameOutbox(() =>
     this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
@@ -354,7 +356,13 @@ export class BrowserHost implements HostPort {
     const child = spawn(chromium, args, { stdio: 'ignore' });
     window.process = child;
     this.#children.add(child);
-    child.on('error', () => this.#children.delete(child));
+    child.on('error', (error) => {
+      this.#children.delete(child);
+      // Node may report a failed start without an exit, so the window is ended here too.
+      if (!window.isAlive() || window.connected || window.process !== child) return;
+      this.#events.emit({ type: 'loadFailed', window, reason: `browser could not start: ${error.message}` });
+      this.closeWindow(window);
+    });
     child.on('exit', (code, signal) => {
       this.#children.delete(child);
       // The throw-away profile can go only once Chromium has stopped writing to it.
@@ -367,7 +375,10 @@ export class BrowserHost implements HostPort {
         }
       }
       if (!window.isAlive()) return;
-      if (code !== 0 && code !== null) {
+      if (!window.connected) {
+        const how = signal ? `stopped by ${signal}` : `exited with code ${String(code)}`;
+        this.#events.emit({ type: 'loadFailed', window, reason: `browser ${how} before the page loaded` });
+      } else if (code !== 0 && code !== null) {
         this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
       } else if (signal && signal !== 'SIGTERM') {
         this.#events.emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
@@ -578,6 +589,7 @@ export class BrowserHost implements HostPort {
   #attach(window: BrowserWindow, ws: WebSocket): void {
     const previous = window.socket;
     window.socket = ws;
+    window.connected = true;
     window.lastPong = Date.now();
     window.unresponsive = false;
     previous?.close(GOING_AWAY);
