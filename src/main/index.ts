@@ -107,6 +107,7 @@ export {
   SettingsStore,
   defaultSettings,
   sanitizeSettings,
+  validBrowserPath,
   validProviderUrl,
   type AppSettings,
   type PreviewQuality,

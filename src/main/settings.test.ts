@@ -89,6 +89,31 @@ describe('sanitizeSettings', () => {
       raw: { developerMode: 'true', previewVideo: 'no' },
       expected: defaultSettings(fallback),
     },
+    {
+      name: 'an absolute browser path, cleaned of spaces and control characters',
+      raw: { browserPath: ' /opt/chromium/chrome\u0007\n' },
+      expected: { ...defaultSettings(fallback), browserPath: '/opt/chromium/chrome' },
+    },
+    {
+      name: 'a browser path of exactly 1024 characters',
+      raw: { browserPath: `/${'a'.repeat(1023)}` },
+      expected: { ...defaultSettings(fallback), browserPath: `/${'a'.repeat(1023)}` },
+    },
+    {
+      name: 'a relative browser path',
+      raw: { browserPath: 'bin/chromium' },
+      expected: defaultSettings(fallback),
+    },
+    {
+      name: 'a browser path that is not text',
+      raw: { browserPath: 42 },
+      expected: defaultSettings(fallback),
+    },
+    {
+      name: 'a browser path of 1025 characters',
+      raw: { browserPath: `/${'a'.repeat(1024)}` },
+      expected: defaultSettings(fallback),
+    },
   ])('$name', ({ raw, expected }) => {
     expect(sanitizeSettings(raw, fallback)).toEqual(expected);
   });

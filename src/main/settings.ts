@@ -1,10 +1,12 @@
+import { isAbsolute } from 'node:path';
 import type { Logger } from '../shared/index.js';
-import { isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
 
 export const SETTINGS_SCHEMA_VERSION = 1;
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
 export const PROVIDER_URL_MAX_CHARS = 200;
+export const BROWSER_PATH_MAX_CHARS = 1024;
 
 export type PreviewQuality = 'lite' | 'full';
 
@@ -19,6 +21,8 @@ export interface AppSettings {
   showViewerNames: boolean;
   /** Absent means the default TikFinity address. */
   providerUrlOverride?: string;
+  /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH. */
+  browserPath?: string;
 }
 
 export function defaultSettings(activeProfileId: string): AppSettings {
@@ -46,6 +50,13 @@ export function validProviderUrl(value: unknown): string | undefined {
   }
 }
 
+/** The cleaned path when it is absolute and not overlong, otherwise undefined. */
+export function validBrowserPath(value: unknown): string | undefined {
+  const text = cleanText(value, BROWSER_PATH_MAX_CHARS + 1, '');
+  // Cutting an overlong path would name another file, so it is dropped instead.
+  return text.length <= BROWSER_PATH_MAX_CHARS && isAbsolute(text) ? text : undefined;
+}
+
 function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
@@ -71,6 +82,8 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
   };
   const override = validProviderUrl(own('providerUrlOverride'));
   if (override !== undefined && override !== DEFAULT_PROVIDER_URL) settings.providerUrlOverride = override;
+  const browserPath = validBrowserPath(own('browserPath'));
+  if (browserPath !== undefined) settings.browserPath = browserPath;
   return settings;
 }
 

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { chromiumFromSettings } from './find-chromium.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 
 const running: TestApp[] = [];
@@ -183,6 +184,66 @@ describe('boot', () => {
     });
     expect(app.automation).toBe(installed);
     expect(hooks).toHaveLength(installed ? 1 : 0);
+  });
+
+  describe.skipIf(process.platform === 'win32')('the Chromium that opens the windows', () => {
+    /** A stand-in browser that records each start's arguments in a file of its own and waits to be closed. */
+    function fakeBrowser(folder: string, name: string): string {
+      mkdirSync(folder, { recursive: true });
+      const path = join(folder, name);
+      const script = `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.$$.tmp" && mv "$0.$$.tmp" "$0.$$.args"\nexec sleep 30\n`;
+      writeFileSync(path, script);
+      chmodSync(path, 0o755);
+      return path;
+    }
+
+    /** The arguments of every start of a stand-in so far. */
+    function startsOf(path: string): string[][] {
+      const [folder, name] = [dirname(path), basename(path)];
+      return readdirSync(folder)
+        .filter((file) => file.startsWith(`${name}.`) && file.endsWith('.args'))
+        .map((file) => readFileSync(join(folder, file), 'utf8').split('\n'));
+    }
+
+    async function waitForStarts(path: string, count: number): Promise<string[][]> {
+      for (let tries = 0; tries < 200 && startsOf(path).length < count; tries++) {
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      return startsOf(path);
+    }
+
+    it.for([
+      { name: 'the browserPath setting before PATH', saved: 'setting', fromEnv: false, opens: 'setting' },
+      { name: 'VL_BROWSER before the setting', saved: 'setting', fromEnv: true, opens: 'env' },
+      { name: 'PATH without a setting', saved: undefined, fromEnv: false, opens: 'chromium' },
+    ])('is $name', async ({ saved, fromEnv, opens }) => {
+      const dataDir = tempDataDir();
+      const bin = join(dataDir, 'bin');
+      const browsers = {
+        setting: fakeBrowser(join(dataDir, 'chosen'), 'setting'),
+        env: fakeBrowser(join(dataDir, 'chosen'), 'env'),
+        chromium: fakeBrowser(bin, 'chromium'),
+      };
+      if (saved) {
+        writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ browserPath: browsers.setting }));
+      }
+      const env: NodeJS.ProcessEnv = { PATH: bin, ...(fromEnv ? { VL_BROWSER: browsers.env } : {}) };
+      const { host, printed } = boot({
+        dataDir,
+        display: true,
+        chromium: chromiumFromSettings(env, join(dataDir, 'settings.json')),
+      });
+      const chosen = browsers[opens as keyof typeof browsers];
+      const apps = (await waitForStarts(chosen, 2)).map((args) =>
+        args.find((arg) => arg.startsWith('--app=')),
+      );
+      const windows = (['console', 'output'] as const).map((role) => host.windowOf(role));
+      expect(apps.sort()).toEqual(windows.map((window) => `--app=${host.pageAddress(window!)}`).sort());
+      for (const other of Object.values(browsers)) {
+        if (other !== chosen) expect(startsOf(other)).toEqual([]);
+      }
+      expect(printed).toEqual([]);
+    });
   });
 
   it('outside automation mode ignores a dialog answer set in advance and shows the dialog', () => {

@@ -830,18 +830,20 @@ describe('gift and settings commands', () => {
     ).toBe(true);
   });
 
-  it('settings.update never switches profiles or changes the endpoint', async () => {
+  it('settings.update never switches profiles, changes the endpoint or picks the browser', async () => {
     const activeId = active().id;
     await run({
       type: 'settings.update',
       patch: {
         activeProfileId: 'p-other-zzzz',
         providerUrlOverride: 'ws://evil.example/',
+        browserPath: '/bin/sh',
         showViewerNames: false,
       },
     });
     expect(t.app.settingsStore.get()).toMatchObject({ activeProfileId: activeId, showViewerNames: false });
     expect(t.app.settingsStore.get().providerUrlOverride).toBeUndefined();
+    expect(t.app.settingsStore.get().browserPath).toBeUndefined();
     expect(active().id).toBe(activeId);
   });
 

@@ -92,8 +92,11 @@ export interface BrowserHostOptions {
   pagesDir: string;
   /** Where each app window's Chromium keeps its profile. */
   browserDataDir: string;
-  /** Chromium to open windows with and to run the probe in; null: print the page addresses. */
-  chromium: string | null;
+  /**
+   * Chromium to open windows with and to run the probe in, or how to find it, asked once when the first
+   * window opens (the app's settings are read by then); null: print the page addresses.
+   */
+  chromium: string | null | (() => string | null);
   /** Whether windows can be shown (a display exists). */
   display: boolean;
   packaged?: boolean;
@@ -185,6 +188,7 @@ export class BrowserHost implements HostPort {
   #quitting = false;
   #pinger: NodeJS.Timeout | null = null;
   readonly #chooser: ConsoleChooser;
+  #chromium: string | null | undefined;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
   readonly #children = new Set<ChildProcess>();
 
@@ -245,13 +249,22 @@ export class BrowserHost implements HostPort {
     const window = new BrowserWindow(this, this.#nextId++, role);
     this.#windows.set(window.token, window);
     const address = this.pageAddress(window);
-    const chromium = this.#options.chromium;
+    const chromium = this.chromiumPath();
     if (chromium && (role === 'probe' || this.#options.display)) {
       this.#launch(window, chromium, address);
     } else {
       this.#print(`${WINDOW_TITLES[role]}: ${address}`);
     }
     return window;
+  }
+
+  /** The Chromium windows open in, or null; looked up on the first call only. */
+  chromiumPath(): string | null {
+    if (this.#chromium === undefined) {
+      const option = this.#options.chromium;
+      this.#chromium = typeof option === 'function' ? option() : option;
+    }
+    return this.#chromium;
   }
 
   windowOf(role: WindowRole): HostWindow | undefined {

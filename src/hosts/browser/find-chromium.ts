@@ -1,5 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { readJsonWithRecovery, validateObject, validBrowserPath } from '../../main/index.js';
+import { member, readObject } from '../../shared/index.js';
 
 const NAMES_ON_PATH =
   process.platform === 'win32'
@@ -32,6 +34,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, configured?: 
     }
   }
   return null;
+}
+
+/**
+ * Finds Chromium when called, with the `browserPath` saved in the settings file as the configured choice:
+ * the host calls it as its first window opens, once boot has read (and if need be repaired) the settings.
+ */
+export function chromiumFromSettings(env: NodeJS.ProcessEnv, settingsFile: string): () => string | null {
+  return () => {
+    const saved = readJsonWithRecovery(settingsFile, validateObject).value;
+    return findChromium(env, validBrowserPath(member(readObject(saved), 'browserPath')));
+  };
 }
 
 /** Whether windows can be shown: always on Windows and macOS, on Linux only with an X or Wayland display. */

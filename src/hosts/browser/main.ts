@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir, VellaroApp } from '../../main/index.js';
+import { appPaths, defaultDataDir, VellaroApp } from '../../main/index.js';
 import { startAutomationEndpoint } from './automation-endpoint.js';
 import { BrowserHost } from './browser-host.js';
-import { findChromium, hasDisplay } from './find-chromium.js';
+import { chromiumFromSettings, hasDisplay } from './find-chromium.js';
 import { InstanceLock } from './instance-lock.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,11 +47,10 @@ async function main(): Promise<void> {
     return;
   }
   const lock = locked.lock;
-  const chromium = findChromium(env);
   const host = new BrowserHost({
     pagesDir: env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages'),
     browserDataDir: join(dataDir, 'browser'),
-    chromium,
+    chromium: chromiumFromSettings(env, appPaths(dataDir).settingsFile),
     display: hasDisplay(env),
     documentsDir: join(homedir(), 'Documents'),
     exit: (code) => {
@@ -75,8 +74,11 @@ async function main(): Promise<void> {
     });
     const console = host.windowOf('console');
     if (console) lock.noteConsole(host.pageAddress(console));
-    if (!chromium)
-      process.stdout.write('No Chromium found (set VL_BROWSER to its path): open the addresses above.\n');
+    if (!host.chromiumPath()) {
+      process.stdout.write(
+        'No Chromium found (set VL_BROWSER or the browserPath setting to its path): open the addresses above.\n',
+      );
+    }
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
     void app;
   } catch (error) {

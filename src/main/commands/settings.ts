@@ -4,8 +4,14 @@ import { ok } from './context.js';
 
 export const settingsCommands: CommandTable = {
   'settings.update': (ctx, command) => {
-    // These two change only through a profile switch and "provider.setUrl".
-    const { activeProfileId: _active, providerUrlOverride: _url, ...rest } = readObject(command.patch);
+    // These two change only through a profile switch and "provider.setUrl"; the browser path names a
+    // program the host runs, so no page may set it.
+    const {
+      activeProfileId: _active,
+      providerUrlOverride: _url,
+      browserPath: _browser,
+      ...rest
+    } = readObject(command.patch);
     ctx.settings.update(rest);
     ctx.sendSettings();
     ctx.scheduleRuntime();

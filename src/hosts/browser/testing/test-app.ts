@@ -31,6 +31,9 @@ export function startTestApp(
     /** Stands in for the desktop's file chooser, which cannot run here. */
     desktopChooser?: BrowserHostOptions['desktopChooser'];
     installAutomation?: AppOptions['installAutomation'];
+    /** Where windows open; by default nowhere: no Chromium and no display. */
+    chromium?: BrowserHostOptions['chromium'];
+    display?: boolean;
   } = {},
 ): TestApp {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -38,8 +41,8 @@ export function startTestApp(
   const host = new BrowserHost({
     pagesDir: join(dataDir, 'no-pages'),
     browserDataDir: join(dataDir, 'browser'),
-    chromium: null,
-    display: false,
+    chromium: options.chromium ?? null,
+    display: options.display ?? false,
     documentsDir: join(dataDir, 'Documents'),
     print: (line) => printed.push(line),
     exit: () => undefined,
