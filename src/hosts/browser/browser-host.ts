@@ -369,24 +369,28 @@ export class BrowserHost implements HostPort {
     const child = spawn(chromium, args, { stdio: 'ignore' });
     window.process = child;
     this.#children.add(child);
+    // The throw-away profile can go only once Chromium has stopped writing to it.
+    const dropProfile = () => {
+      if (!window.profileDir) return;
+      try {
+        rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // A helper process may still be writing into it; a leftover temporary folder harms nothing,
+        // while a throw here would be an uncaught exception in the main process.
+      }
+    };
     child.on('error', (error) => {
+      // A process that started reports its end by its exit; a failed start has none, so it ends here.
+      if (child.pid !== undefined) return;
       this.#children.delete(child);
-      // Node may report a failed start without an exit, so the window is ended here too.
-      if (!window.isAlive() || window.connected || window.process !== child) return;
+      dropProfile();
+      if (!window.isAlive() || window.process !== child) return;
       this.#events.emit({ type: 'loadFailed', window, reason: `browser could not start: ${error.message}` });
       this.closeWindow(window);
     });
     child.on('exit', (code, signal) => {
       this.#children.delete(child);
-      // The throw-away profile can go only once Chromium has stopped writing to it.
-      if (window.profileDir) {
-        try {
-          rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
-        } catch {
-          // A helper process may still be writing into it; a leftover temporary folder harms nothing,
-          // while a throw here would be an uncaught exception in the main process.
-        }
-      }
+      dropProfile();
       if (!window.isAlive()) return;
       if (!window.connected) {
         const how = signal ? `stopped by ${signal}` : `exited with code ${String(code)}`;
