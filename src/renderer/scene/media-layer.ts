@@ -4,6 +4,7 @@ import {
   MEDIA_KEYS,
   type MediaAsset,
   type MediaKey,
+  type OutputMetrics,
   type ShowProfile,
 } from '../../shared/index.js';
 import { copyIntoBuffer, decoderErrorMessage, planFrameBuffer, type MediaEntry } from './media-entry.js';
@@ -43,23 +44,27 @@ export interface MediaLayerOptions {
   mediaUrl?: (url: string) => string;
 }
 
-export interface MediaSnapshot {
+/** The media fields of the Output's metrics report, plus counters only test drivers read. */
+export type MediaSnapshot = Pick<
+  OutputMetrics,
+  | 'playing'
+  | 'currentTime'
+  | 'duration'
+  | 'playingCount'
+  | 'audibleCount'
+  | 'audioActive'
+  | 'volume'
+  | 'audioDecodedBytes'
+  | 'usingStarter'
+  | 'readyClips'
+  | 'totalClips'
+  | 'failedClips'
+> & {
+  /** The media key on screen, or "starter" while the starter visual shows. */
   key: string;
-  playing: boolean;
-  currentTime: number;
-  duration: number;
-  playingCount: number;
-  audibleCount: number;
-  audioActive: boolean;
-  volume: number;
-  audioDecodedBytes?: number;
-  usingStarter: boolean;
-  readyClips: number;
-  totalClips: number;
-  failedClips: string[];
   framesDrawn: number;
   loops: number;
-}
+};
 
 interface AwaitingFirst {
   token: number;
