@@ -45,6 +45,7 @@ import { chooseProfileAtBoot } from './boot-profile.js';
 import { StorageFigures } from './storage-figures.js';
 import { sweepStaleStaging } from './staging-sweep.js';
 import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
+import { errorMessage } from './error-message.js';
 
 export { defaultDataDir };
 
@@ -72,10 +73,6 @@ export interface AppOptions {
 
 function mib(bytes: number): number {
   return Math.round(bytes / 1_048_576);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class VellaroApp implements CommandContext {
@@ -573,7 +570,7 @@ export class VellaroApp implements CommandContext {
     try {
       run();
     } catch (error) {
-      this.diagnostics.error(subsystem, `Shutdown step failed: ${messageOf(error)}`, error);
+      this.diagnostics.error(subsystem, `Shutdown step failed: ${errorMessage(error)}`, error);
     }
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ensureDir } from './paths.js';
+import { errorMessage } from './error-message.js';
 
 /** Given a parsed value: nothing when acceptable, otherwise a short reason. */
 export type JsonValidator = (value: unknown) => string | undefined;
@@ -37,10 +38,6 @@ export function serializeJson(value: unknown): string {
 
 function tempName(file: string): string {
   return join(dirname(file), `${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -84,14 +81,14 @@ function readCandidate(file: string, validate?: JsonValidator): Candidate {
   } catch (error) {
     const code = errorCode(error);
     const missing = code === 'ENOENT' || code === 'ENOTDIR';
-    return { ok: false, problem: errorText(error), corrupt: false, missing };
+    return { ok: false, problem: errorMessage(error), corrupt: false, missing };
   }
   if (text.trim() === '') return { ok: false, problem: 'file is empty', corrupt: true, missing: false };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { ok: false, problem: errorText(error), corrupt: true, missing: false };
+    return { ok: false, problem: errorMessage(error), corrupt: true, missing: false };
   }
   const reason = validate?.(value);
   if (reason !== undefined) return { ok: false, problem: reason, corrupt: true, missing: false };

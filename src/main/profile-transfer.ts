@@ -19,6 +19,7 @@ import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
+import { errorMessage } from './error-message.js';
 
 export const PROFILE_EXPORT_FORMAT = 'vellaro-profile';
 export const PROFILE_EXPORT_VERSION = 1;
@@ -79,10 +80,6 @@ interface ManifestItem {
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -175,7 +172,7 @@ export async function importProfile(
     try {
       manifest = await readJsonEntry(reader, 'manifest.json');
     } catch (error) {
-      throw new Error(`This is not a Vellaro profile export (${message(error)}).`, { cause: error });
+      throw new Error(`This is not a Vellaro profile export (${errorMessage(error)}).`, { cause: error });
     }
     const format =
       typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)

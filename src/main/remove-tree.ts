@@ -1,6 +1,7 @@
 import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Logger } from '../shared/index.js';
+import { errorMessage } from './error-message.js';
 
 export interface RemovalFailure {
   file: string;
@@ -26,7 +27,7 @@ export const removalFs: { unlink: (path: string) => void; rename: (from: string,
 export function errorCodeOrText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** True when `path` lies strictly inside `folder` (not the folder itself, never above it). */
@@ -114,7 +115,7 @@ function walk(path: string, report: RemovalReport): void {
   try {
     names = readdirSync(path);
   } catch (error) {
-    report.failed.push({ file: path, error: error instanceof Error ? error.message : String(error) });
+    report.failed.push({ file: path, error: errorMessage(error) });
     return;
   }
   const failedBefore = report.failed.length;

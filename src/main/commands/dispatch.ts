@@ -9,6 +9,7 @@ import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
 import { settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
+import { errorMessage } from '../error-message.js';
 
 export const COMMAND_TYPE_MAX_CHARS = 40;
 
@@ -37,10 +38,6 @@ export function commandTypeOf(raw: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

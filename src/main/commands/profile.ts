@@ -4,6 +4,7 @@ import { applyProfilePatch, cleanText, DEFAULT_PROFILE_NAME } from '../../shared
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
+import { errorMessage } from '../error-message.js';
 
 export const PROFILE_NAME_MAX = 60;
 export const STALE_PROFILE_EDIT =
@@ -110,8 +111,7 @@ async function importProfile(ctx: CommandContext): Promise<CommandResult> {
       imported = await ctx.files.track(ctx.profiles.importProfile(source, op.signal));
     } catch (error) {
       ctx.log.warn('profiles', 'Profile import failed.', error);
-      const message = error instanceof Error ? error.message : String(error);
-      return fail(`Import failed: ${message} No profile was changed.`);
+      return fail(`Import failed: ${errorMessage(error)} No profile was changed.`);
     }
     ctx.scheduleRuntime();
     const { profile, issues } = imported;

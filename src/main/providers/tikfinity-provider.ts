@@ -21,6 +21,7 @@ import {
 } from './provider-socket.js';
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';
+import { errorMessage } from '../error-message.js';
 
 export { TIKFINITY_DEFAULT_URL };
 export const ROOM_ACTIVITY_TTL_MS = 90_000;
@@ -97,10 +98,6 @@ function socketText(data: SocketData): string {
   if (data instanceof ArrayBuffer) return textDecoder.decode(new Uint8Array(data));
   if (data instanceof Uint8Array) return textDecoder.decode(data);
   return data.map((part) => textDecoder.decode(part, { stream: true })).join('') + textDecoder.decode();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** TikFinity Desktop's local socket as the application's live-event source; never throws into it. */
@@ -286,7 +283,7 @@ export class TikFinityProvider implements EventProvider {
     } catch (error) {
       if (!current()) return;
       this.attempt = undefined;
-      this.lastError = `could not open the socket: ${withoutRawEndpoint(errorText(error), this.url)}`;
+      this.lastError = `could not open the socket: ${withoutRawEndpoint(errorMessage(error), this.url)}`;
       this.logger.warn(SUBSYSTEM, this.lastError);
       this.scheduleReconnect();
     }
