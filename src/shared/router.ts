@@ -1,10 +1,15 @@
 /** Decides which reaction the first frame of a gift streak produces. It only decides; the Engine acts. */
-import type { BurstEffectId } from './effects.js';
+import { FALLBACK_BURST_EFFECT, type BurstEffectId } from './effects.js';
 import type { GiftInfo } from './events.js';
-import { SIMPLE_SLOT_IDS } from './media-keys.js';
-import type { SimpleSlotId, SpecialSlotId } from './media-keys.js';
-import { simpleSlotsWithMedia, playableSimpleSlots } from './profile.js';
-import type { GiftOverride, RandomSource, ShowProfile, ValueBand } from './profile.js';
+import { SIMPLE_SLOT_IDS, type SimpleSlotId, type SpecialSlotId } from './media-keys.js';
+import {
+  playableSimpleSlots,
+  simpleSlotsWithMedia,
+  type GiftOverride,
+  type RandomSource,
+  type ShowProfile,
+  type ValueBand,
+} from './profile.js';
 
 export type RouteTarget =
   | { type: 'none' }
@@ -12,11 +17,10 @@ export type RouteTarget =
   | { type: 'simple'; slot: SimpleSlotId }
   | { type: 'special'; slot: SpecialSlotId };
 
-export const FALLBACK_BURST: BurstEffectId = 'sparkles';
 /** Stands wherever a routed slot is empty, so a gift is never silently swallowed. */
 export const FALLBACK_TARGET: RouteTarget = Object.freeze({
   type: 'effect',
-  effect: FALLBACK_BURST,
+  effect: FALLBACK_BURST_EFFECT,
   fallback: true,
 });
 

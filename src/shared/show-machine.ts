@@ -407,7 +407,7 @@ export class ShowMachine {
     this.publishWaterLevel(d);
     if (d.s.water.phase === 'endgame' && d.s.water.level < this.profile.water.threshold) {
       const water = d.water();
-      water.phase = this.profile.water.mode === 'challenge' ? 'rising' : 'idle';
+      water.phase = startPhase(this.profile);
       water.endgameStartedAt = 0;
     }
     this.publish(d, now);
