@@ -6,12 +6,11 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -429,7 +428,7 @@ export class BrowserHost implements HostPort {
     const ours = origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
     // Browsers always send Origin on WebSocket handshakes; plain page loads may omit it.
     if (socket ? !ours : origin !== undefined && !ours) return null;
-    const path = (request.url ?? '').split('?', 1)[0] ?? '';
+    const path = pathOf(request);
     if (!path.startsWith(BROWSER_WINDOW_PREFIX)) return null;
     const token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
     for (const window of this.#windows.values())
@@ -440,8 +439,7 @@ export class BrowserHost implements HostPort {
   /** The request's path after "/w/{token}/", still percent-encoded. */
   #pathAfterToken(request: IncomingMessage, window: BrowserWindow | null): string | null {
     if (!window) return null;
-    const path = (request.url ?? '').split('?', 1)[0] ?? '';
-    return path.slice(BROWSER_WINDOW_PREFIX.length + window.token.length + 1);
+    return pathOf(request).slice(BROWSER_WINDOW_PREFIX.length + window.token.length + 1);
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -469,22 +467,12 @@ export class BrowserHost implements HostPort {
         mediaPrefix: `${BROWSER_WINDOW_PREFIX}${window.token}/${BROWSER_MEDIA_SEGMENT}`,
         fallbackRole: 'output',
       });
-      response.writeHead(200, {
-        ...baseHeaders,
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      response.end(method === 'HEAD' ? undefined : script);
+      serveScript(response, method, script, baseHeaders);
       return;
     }
     if (window.role === 'console' && rest === CHOOSER_SCRIPT) {
-      response.writeHead(200, {
-        ...baseHeaders,
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
       const base = `${BROWSER_WINDOW_PREFIX}${window.token}/${CHOOSER_SEGMENT}`;
-      response.end(method === 'HEAD' ? undefined : chooserPageScript({ base }));
+      serveScript(response, method, chooserPageScript({ base }), baseHeaders);
       return;
     }
     if (rest.startsWith(`${CHOOSER_SEGMENT}/`)) {
@@ -581,8 +569,9 @@ export class BrowserHost implements HostPort {
       notFound();
       return;
     }
-    const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (extname(file).toLowerCase() === '.html') {
+    const extension = extname(file).toLowerCase();
+    const type = PAGE_TYPES[extension] ?? 'application/octet-stream';
+    if (extension === '.html') {
       const html = injectBridge(await readFile(file, 'utf8'), window);
       response.writeHead(200, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
       response.end(method === 'HEAD' ? undefined : html);
@@ -689,6 +678,26 @@ export class BrowserHost implements HostPort {
       window.frame({ t: 'ping' });
     }
   }
+}
+
+/** The request's path without its query, still percent-encoded. */
+function pathOf(request: IncomingMessage): string {
+  return (request.url ?? '').split('?', 1)[0] ?? '';
+}
+
+/** A script made for one window: never cached, since it carries the window's token. */
+function serveScript(
+  response: ServerResponse,
+  method: string,
+  script: string,
+  baseHeaders: Record<string, string>,
+): void {
+  response.writeHead(200, {
+    ...baseHeaders,
+    'Content-Type': 'text/javascript; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(method === 'HEAD' ? undefined : script);
 }
 
 function escapeHtml(text: string): string {
