@@ -74,7 +74,7 @@ export function EditorRoot<Draft>(props: { editor: SectionEditorModel<Draft>; ch
   );
 }
 
-export function EditorBar<Draft>(props: { editor: SectionEditorModel<Draft> }) {
+function EditorBar<Draft>(props: { editor: SectionEditorModel<Draft> }) {
   const { editor } = props;
   const clean = !editor.dirty || editor.busy;
   return (

@@ -1,5 +1,4 @@
 /** The console's parsing rules for typed values: the same texts for every card, checked before anything is sent. */
-import { cleanText } from '../../shared/index.js';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -46,11 +45,6 @@ export function parseGiftId(text: string): Parsed<number | undefined> {
     return { ok: false, error: `Gift ID "${trimmed}" is out of range.` };
   }
   return { ok: true, value };
-}
-
-/** The main process's text rule, applied before sending so the console refuses what it would replace. */
-export function cleanFieldText(text: string, max: number, fallback: string): string {
-  return cleanText(text, max, fallback);
 }
 
 /** Integers without separators or exponent, however large. */

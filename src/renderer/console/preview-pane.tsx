@@ -18,7 +18,7 @@ export interface PreviewChoice {
   video: boolean;
 }
 
-export function previewChoice(settings: BridgeSettings): PreviewChoice {
+function previewChoice(settings: BridgeSettings): PreviewChoice {
   return {
     quality: settings['previewQuality'] === 'full' ? 'full' : 'lite',
     video: settings['previewVideo'] !== false,

@@ -10,7 +10,7 @@ export interface GiftForm {
   combo: boolean;
 }
 
-export const SIMULATED_COUNT_MAX = 500;
+const SIMULATED_COUNT_MAX = 500;
 
 export function simulatedGiftCommand(form: GiftForm): Parsed<ConsoleCommand> {
   const id = parseGiftId(form.id);

@@ -25,7 +25,7 @@ export interface HeaderChip extends ChipText {
   target?: SectionId;
 }
 
-export function waitingCount(state: ShowState): number {
+function waitingCount(state: ShowState): number {
   return state.queue.length + state.priorityQueue.length;
 }
 

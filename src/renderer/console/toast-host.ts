@@ -8,7 +8,7 @@ export interface Toast {
   text: string;
 }
 
-export const TOASTS_MAX = 4;
+const TOASTS_MAX = 4;
 const BAD_TOAST_MS = 12_000;
 const TOAST_MS = 5000;
 

@@ -29,19 +29,19 @@ export interface BurstParticle {
 }
 
 export const LIKE_HEART_POOL = 140;
-export const BURST_PIECE_POOL = 260;
+const BURST_PIECE_POOL = 260;
 /** A long frame never moves particles more than this. */
 export const MAX_PARTICLE_STEP_MS = 50;
 export const ACK_PIECES = 7;
 
 export const HEART_TINTS = [0xff3b5c, 0xff5d7a, 0xff8fa3, 0xff2d55, 0xffa0b4] as const;
 export const CONFETTI_TINTS = [0xff5d8f, 0xffc93c, 0x4ecdc4, 0x7b8cff, 0xff8a5b, 0xb8f35c] as const;
-export const SPARKLE_BURST_TINT = 0xfff4c2;
-export const BUBBLE_BURST_TINT = 0xe8f7ff;
-export const PULSE_TINT = 0xfff1a8;
+const SPARKLE_BURST_TINT = 0xfff4c2;
+const BUBBLE_BURST_TINT = 0xe8f7ff;
+const PULSE_TINT = 0xfff1a8;
 
-export const BURST_CENTRE_X = 540;
-export const BURST_CENTRE_Y = 864;
+const BURST_CENTRE_X = 540;
+const BURST_CENTRE_Y = 864;
 
 export function heartPoolSize(budget: number): number {
   return Math.max(8, Math.round(LIKE_HEART_POOL * budget));
@@ -185,7 +185,7 @@ export function startPulsePiece(p: BurstParticle, x: number, y: number, random: 
 }
 
 /** Advances one alive entry by `deltaMS` (already clamped); false when it died this step. */
-export function stepParticle(p: BurstParticle, d: number): boolean {
+function stepParticle(p: BurstParticle, d: number): boolean {
   p.age += d;
   const progress = p.age / p.life;
   if (progress >= 1) {

@@ -23,7 +23,7 @@ const MAX_PARTICLES: Readonly<Record<string, number>> = Object.freeze(
   Object.fromEntries(EFFECT_SPECS.map((s) => [s.id, s.maxParticles])),
 );
 
-export function maxParticlesOf(id: EffectId): number {
+function maxParticlesOf(id: EffectId): number {
   return MAX_PARTICLES[id] ?? 0;
 }
 

@@ -14,11 +14,11 @@ import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 import { StarterVisual } from './starter-visual.js';
 
-export const MEDIA_TRANSITION_MS = 180;
-export const AUDIO_FADE_IN_MS = 180;
-export const OUTPUT_BLIT_FPS = 60;
+const MEDIA_TRANSITION_MS = 180;
+const AUDIO_FADE_IN_MS = 180;
+const OUTPUT_BLIT_FPS = 60;
 /** Gap between decoder starts, so a profile switch does not open thirteen files at once. */
-export const MEDIA_LOAD_PACE_MS = 120;
+const MEDIA_LOAD_PACE_MS = 120;
 /** How long a replaced entry outlives its replacement's cross-fade. */
 const REPLACED_ENTRY_GRACE_MS = 230;
 const LOOP_LEAD_S = 0.05;

@@ -1,6 +1,6 @@
 /** First wait before a failed media file is tried again; doubles per failure up to the cap. */
-export const MEDIA_RETRY_BASE_MS = 2000;
-export const MEDIA_RETRY_MAX_MS = 60_000;
+const MEDIA_RETRY_BASE_MS = 2000;
+const MEDIA_RETRY_MAX_MS = 60_000;
 
 /** The wait after the n-th consecutive failure (n from 1). */
 export function mediaRetryDelayMs(failures: number): number {

@@ -4,9 +4,9 @@ export const SCENE_HEIGHT = 1920;
 /** Scene units the water rises from level 0 to level 100. */
 export const WATER_MAX_RISE = 1600;
 /** Level units below which easing snaps to its target. */
-export const SNAP_EPSILON = 0.25;
+const SNAP_EPSILON = 0.25;
 /** The frame length the per-frame factors were tuned at (60 frames per second). */
-export const REFERENCE_FRAME_MS = 1000 / 60;
+const REFERENCE_FRAME_MS = 1000 / 60;
 
 /** The y of the flood line for a water level 0–100 (a non-number counts as 0). */
 export function waterLevelToSurfaceY(level: number): number {

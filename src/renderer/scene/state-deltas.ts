@@ -10,7 +10,7 @@ export interface StateDelta {
 }
 
 /** Most acknowledgement pulses shown for one state, however far the counter jumped. */
-export const MAX_PULSES_PER_STATE = 3;
+const MAX_PULSES_PER_STATE = 3;
 
 /**
  * Turns the growth of the state's ever-increasing counters into visuals. The first state only sets the
