@@ -20,6 +20,7 @@ import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
 import { errorMessage } from './error-message.js';
+import { megabytes } from './megabytes.js';
 
 export const PROFILE_EXPORT_FORMAT = 'vellaro-profile';
 export const PROFILE_EXPORT_VERSION = 1;
@@ -76,10 +77,6 @@ interface ManifestItem {
   key: MediaKey;
   fileName: string;
   bytes: number;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
 /**

@@ -24,6 +24,8 @@ import type { FileFilter, HostPort } from '../host-port.js';
 import type { AppSettings } from '../settings.js';
 import type { FileOperations } from './file-operations.js';
 
+export { megabytes } from '../megabytes.js';
+
 export type ProfileLoad = { ok: true; profile: ShowProfile; issues: string[] } | { ok: false; error: string };
 
 // The store's own result types, under the names the commands have always used.
@@ -150,8 +152,3 @@ export const fail = (error: string, detail?: string): CommandResult => ({
   error,
   ...(detail !== undefined ? { detail } : {}),
 });
-
-/** Megabytes for the operator: bytes ÷ 1,048,576 with one decimal. */
-export function megabytes(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
