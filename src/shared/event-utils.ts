@@ -1,4 +1,4 @@
-import { readNumber } from './read-values.js';
+import { readNumeric } from './read-values.js';
 
 let eventSequence = 0;
 
@@ -32,7 +32,7 @@ export function nowMs(): number {
  */
 export function validateQuantity(value: unknown, max: number): number {
   const limit = Number.isFinite(max) ? Math.max(0, Math.floor(max)) : 0;
-  const n = typeof value === 'number' || typeof value === 'string' ? readNumber(value) : undefined;
+  const n = readNumeric(value);
   if (n === undefined || n <= 0) return 0;
   return Math.min(limit, Math.floor(n));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_GIFT_QUANTITY, MAX_LIKE_QUANTITY } from './events.js';
 import { nextEventId, nowMs, validateQuantity } from './event-utils.js';
-import { cleanText, giftIdOrNull, readBounded } from './read-values.js';
+import { cleanText, giftIdOrNull, readBounded, readNumeric } from './read-values.js';
 
 describe('cleanText', () => {
   it.each([
@@ -18,6 +18,19 @@ describe('cleanText', () => {
     { name: 'null gives fallback', value: null, max: 10, expected: 'fb' },
   ])('$name', ({ value, max, expected }) => {
     expect(cleanText(value, max, 'fb')).toBe(expected);
+  });
+});
+
+describe('readNumeric', () => {
+  it.each([
+    { name: 'number', value: 2.5, expected: 2.5 },
+    { name: 'numeric text', value: ' 12 ', expected: 12 },
+    { name: 'boolean is not a number', value: true, expected: undefined },
+    { name: 'non-numeric text', value: '12px', expected: undefined },
+    { name: 'infinity', value: Infinity, expected: undefined },
+    { name: 'null', value: null, expected: undefined },
+  ])('$name', ({ value, expected }) => {
+    expect(readNumeric(value)).toBe(expected);
   });
 });
 

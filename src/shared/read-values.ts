@@ -18,6 +18,11 @@ export function readNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** `readNumber` for a number or a numeric text only: a boolean here is not a number but junk. */
+export function readNumeric(value: unknown): number | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? readNumber(value) : undefined;
+}
+
 /** Rounds to the given decimals with halves upward, immune to binary artefacts such as 1.0005 × 1000. */
 export function roundTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;

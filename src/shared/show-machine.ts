@@ -5,7 +5,7 @@
 import { CELEBRATION_BURST_EFFECT, type BurstEffectId } from './effects.js';
 import type { ClipKey } from './media-keys.js';
 import type { ShowProfile } from './profile.js';
-import { clamp, readNumber, roundTo } from './read-values.js';
+import { clamp, readNumeric, roundTo } from './read-values.js';
 import {
   BURST_RING,
   CLIP_WATCHDOG_MS,
@@ -391,7 +391,7 @@ export class ShowMachine {
   }
 
   setMeter(index: 0 | 1, value: unknown, now: number): void {
-    const n = typeof value === 'number' || typeof value === 'string' ? readNumber(value) : undefined;
+    const n = readNumeric(value);
     if (n === undefined || (index !== 0 && index !== 1)) return;
     const next = clamp(n, -METER_LIMIT, METER_LIMIT);
     if (this.snapshot.meters[index] === next) return;

@@ -1,7 +1,7 @@
 /** The broadcast snapshot of the show, its parts, and a profile's persisted counters. */
 import type { BurstEffectId } from './effects.js';
 import type { ClipKey } from './media-keys.js';
-import { clamp, member, readNumber, readObject } from './read-values.js';
+import { clamp, member, readNumeric, readObject } from './read-values.js';
 
 export const REACTION_QUEUE_MAX = 12;
 export const REACTION_TTL_MS = 45_000;
@@ -145,7 +145,7 @@ export function emptyRuntime(): ProfileRuntime {
 }
 
 function goalNumber(value: unknown): number {
-  const n = typeof value === 'number' || typeof value === 'string' ? readNumber(value) : undefined;
+  const n = readNumeric(value);
   if (n === undefined) return 0;
   const whole = Math.floor(n);
   return whole >= 0 && whole <= Number.MAX_SAFE_INTEGER ? whole : 0;
@@ -161,7 +161,7 @@ function sanitizeGoal(value: unknown): GoalProgress {
 }
 
 function meterValue(value: unknown): number {
-  const n = typeof value === 'number' || typeof value === 'string' ? readNumber(value) : undefined;
+  const n = readNumeric(value);
   return n === undefined ? 0 : clamp(n, -METER_LIMIT, METER_LIMIT);
 }
 
@@ -171,7 +171,7 @@ export function sanitizeRuntime(value: unknown): ProfileRuntime {
   const meters = member(raw, 'meters');
   const list: unknown[] = Array.isArray(meters) ? meters : [];
   const level = member(raw, 'waterLevel');
-  const water = typeof level === 'number' || typeof level === 'string' ? readNumber(level) : undefined;
+  const water = readNumeric(level);
   return {
     likeGoal: sanitizeGoal(member(raw, 'likeGoal')),
     giftGoal: sanitizeGoal(member(raw, 'giftGoal')),
