@@ -57,6 +57,7 @@ import {
   readObject,
   readOneOf,
 } from './read-values.js';
+import { METER_LIMIT } from './show-state.js';
 
 export interface SanitizeResult {
   profile: ShowProfile;
@@ -67,7 +68,6 @@ export interface SanitizeResult {
 const MANAGED_FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
 const EPOCH_ISO = '1970-01-01T00:00:00.000Z';
 const MAX_FILE_BYTES = Number.MAX_SAFE_INTEGER;
-const METER_LIMIT = 1_000_000;
 const COINS_MAX = 1_000_000;
 const BAND_FROM_MAX = 1_000_000;
 const MAX_ASSET_WARNINGS = 10;
