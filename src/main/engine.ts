@@ -120,6 +120,14 @@ function traceKind(event: GiftEvent | LikeEvent): LatencyKind {
   return event.kind;
 }
 
+/** Forgets the earliest-added entries of a Set or Map beyond `max`: they iterate in insertion order. */
+function dropOldest<K>(collection: Set<K> | Map<K, unknown>, max: number): void {
+  for (const oldest of collection.keys()) {
+    if (collection.size <= max) return;
+    collection.delete(oldest);
+  }
+}
+
 function isQueuedResult(result: string): boolean {
   return result === 'queued' || result === 'queued-dropped-oldest';
 }
@@ -391,10 +399,7 @@ export class Engine {
       while (this.usedEventIds.has(id));
     }
     this.usedEventIds.add(id);
-    if (this.usedEventIds.size > USED_EVENT_IDS_MAX) {
-      const oldest = this.usedEventIds.values().next().value;
-      if (oldest !== undefined) this.usedEventIds.delete(oldest);
-    }
+    dropOldest(this.usedEventIds, USED_EVENT_IDS_MAX);
     return id === event.id ? event : { ...event, id };
   }
 
@@ -679,10 +684,7 @@ export class Engine {
     // Refreshed on every sighting: a loyal viewer first seen early must stay redacted.
     this.viewerNames.delete(name);
     this.viewerNames.add(name);
-    if (this.viewerNames.size > VIEWER_NAMES_MAX) {
-      const oldest = this.viewerNames.values().next().value;
-      if (oldest !== undefined) this.viewerNames.delete(oldest);
-    }
+    dropOldest(this.viewerNames, VIEWER_NAMES_MAX);
   }
 
   /** The Output's first-frame report; a replay or second target never overwrites the first stamps. */
@@ -714,10 +716,7 @@ export class Engine {
     if (playing?.traceId !== undefined) {
       this.tokenTraces.delete(playing.token);
       this.tokenTraces.set(playing.token, playing.traceId);
-      if (this.tokenTraces.size > TOKEN_TRACES_MAX) {
-        const oldest = this.tokenTraces.keys().next().value;
-        if (oldest !== undefined) this.tokenTraces.delete(oldest);
-      }
+      dropOldest(this.tokenTraces, TOKEN_TRACES_MAX);
       // A queued reaction that has just taken the screen completes its queue wait.
       const trace = this.latency.get(playing.traceId);
       if (trace && trace.queuedAt !== undefined && trace.startedAt === undefined) {
