@@ -4,6 +4,7 @@
  * The function runs in the page, so it may use only its argument and browser globals; its text is taken
  * from the compiled module.
  */
+import type { DialogRequest, Listing as FolderListing } from './file-chooser.js';
 
 export interface ChooserConfig {
   /** "/w/{token}/chooser" */
@@ -32,21 +33,10 @@ interface ChooserGlobals {
   addEventListener(type: string, listener: () => void): void;
 }
 
-interface Request {
-  id: number;
-  mode: 'open' | 'save';
-  title: string;
-  folder: string;
-  fileName: string;
-}
+type Request = Omit<DialogRequest, 'filters'>;
 
-interface Listing {
-  path?: string;
-  parent?: string | null;
-  folders?: string[];
-  files?: string[];
-  error?: string;
-}
+/** A listing as the page receives it: any part may be missing, and a failure carries only its error. */
+type Listing = Partial<FolderListing> & { error?: string };
 
 function installChooser(config: ChooserConfig): void {
   const page = globalThis as unknown as ChooserGlobals;

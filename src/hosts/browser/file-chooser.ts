@@ -14,11 +14,11 @@ import type { FileFilter, OpenFileOptions, SaveFileOptions } from '../../main/in
 export const CHOOSER_SEGMENT = 'chooser';
 export const CHOOSER_SCRIPT = 'vl-chooser.js';
 /** How long the console's poll for a dialog waits before it asks again. */
-export const CHOOSER_POLL_MS = 20_000;
+const CHOOSER_POLL_MS = 20_000;
 const LISTING_MAX = 2000;
 const POLL_GAP_MS = 5000;
 
-export type DialogMode = 'open' | 'save';
+type DialogMode = 'open' | 'save';
 
 export interface DialogRequest {
   id: number;
@@ -101,7 +101,7 @@ function accepts(name: string, filters: readonly FileFilter[]): boolean {
 }
 
 /** One folder's visible sub-folders and, filtered, its files; hidden entries are left out. */
-export async function listFolder(path: string, filters: readonly FileFilter[]): Promise<Listing> {
+async function listFolder(path: string, filters: readonly FileFilter[]): Promise<Listing> {
   const folder = resolve(path);
   const entries = await readdir(folder, { withFileTypes: true });
   const folders: string[] = [];

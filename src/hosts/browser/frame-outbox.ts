@@ -1,7 +1,7 @@
 import type { HostFrame } from '../../bridge/index.js';
 
 /** Unsent bytes a page's socket may hold before further frames wait in the host, coalesced. */
-export const SOCKET_BACKLOG_MAX_BYTES = 1 << 20;
+const SOCKET_BACKLOG_MAX_BYTES = 1 << 20;
 const DRAIN_RETRY_MS = 25;
 
 export interface OutboxSocket {

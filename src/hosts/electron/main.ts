@@ -8,7 +8,7 @@ import { ElectronHost, registerSchemes } from './electron-host.js';
 import type {} from './preload.cjs';
 
 /** The Windows application identity under which the taskbar groups the app's windows. */
-export const APP_USER_MODEL_ID = 'app.vellaro.desktop';
+const APP_USER_MODEL_ID = 'app.vellaro.desktop';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const startedAt = Date.now();
