@@ -72,22 +72,22 @@ async function answer(
   return await operation(...args);
 }
 
+/** Serves `hook` on an ephemeral 127.0.0.1 port; the endpoint's `line` is what the host prints for a driver. */
 export async function startAutomationEndpoint(hook: AutomationHook): Promise<AutomationEndpoint> {
   const token = newSecretToken();
   let host = '';
   const server: Server = createServer((request, response) => {
+    const reply = (status: number, body: unknown): void => {
+      response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(body));
+    };
     answer(hook, host, request, token).then(
-      (value) => {
-        response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        response.end(JSON.stringify({ ok: true, value: value ?? null }));
-      },
-      (error: unknown) => {
-        const status = error instanceof Refusal ? error.status : 500;
-        response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        response.end(
-          JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
-      },
+      (value) => reply(200, { ok: true, value: value ?? null }),
+      (error: unknown) =>
+        reply(error instanceof Refusal ? error.status : 500, {
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        }),
     );
   });
   await new Promise<void>((done, fail) => {
