@@ -88,7 +88,7 @@ function asObject(value: unknown): Json | undefined {
 const EMPTY: Json = Object.freeze({}) as Json;
 
 /** A trimmed JSON string, or a finite number as its shortest decimal text; else empty. */
-export function frameText(value: unknown): string {
+function frameText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -118,21 +118,21 @@ function firstCleanName(values: readonly unknown[], max: number): string {
 }
 
 /** Coins per unit: a whole number 0…1,000,000, or undefined when missing, unreadable or negative. */
-export function frameCoins(value: unknown): number | undefined {
+function frameCoins(value: unknown): number | undefined {
   const n = readNumber(value);
   if (n === undefined || n < 0) return undefined;
   return Math.min(MAX_COIN_VALUE, Math.round(n));
 }
 
 /** A running total: a whole number 0…2^53−1, or undefined when missing, unreadable or negative. */
-export function frameWholeCount(value: unknown): number | undefined {
+function frameWholeCount(value: unknown): number | undefined {
   const n = readNumber(value);
   if (n === undefined || n < 0) return undefined;
   return Math.min(Number.MAX_SAFE_INTEGER, Math.round(n));
 }
 
 /** A positive whole gift id; 0, negatives, fractions and junk give undefined. */
-export function frameGiftId(value: unknown): number | undefined {
+function frameGiftId(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 1 ? value : undefined;
   if (typeof value === 'string') {
     const text = value.trim();
@@ -143,14 +143,14 @@ export function frameGiftId(value: unknown): number | undefined {
   return undefined;
 }
 
-export function frameFlag(value: unknown): boolean | undefined {
+function frameFlag(value: unknown): boolean | undefined {
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
   if (value === false || value === 0 || value === '0' || value === 'false') return false;
   return undefined;
 }
 
 /** TikTok's creation time in epoch ms; seconds are scaled up; implausible values give undefined. */
-export function frameSourceTime(value: unknown): number | undefined {
+function frameSourceTime(value: unknown): number | undefined {
   const n = readNumber(value);
   if (n === undefined || n <= 0) return undefined;
   const ms = n < 1e12 ? n * 1000 : n;
@@ -159,7 +159,7 @@ export function frameSourceTime(value: unknown): number | undefined {
 
 const PICTURE_URL = /^https:\/\/[a-z0-9.-]*\.[a-z]{2,}\//i;
 
-export function isPictureUrl(text: string): boolean {
+function isPictureUrl(text: string): boolean {
   return text.length < PICTURE_URL_MAX_CHARS && PICTURE_URL.test(text);
 }
 
@@ -224,9 +224,7 @@ export function parseTikfinityFrame(frame: unknown, ctx: ParseContext): ParseRes
   if (!root) {
     return { reason: 'malformed', roomActivity: false, kindName: '', detail: 'frame is not a JSON object' };
   }
-  const eventMember = member(root, 'event');
-  const named = eventMember === undefined || eventMember === null ? member(root, 'type') : eventMember;
-  const kindName = frameText(named).toLowerCase();
+  const kindName = frameText(firstPresent([member(root, 'event'), member(root, 'type')])).toLowerCase();
   if (kindName === '') {
     return { reason: 'malformed', roomActivity: false, kindName, detail: 'frame has no event/type field' };
   }
@@ -252,8 +250,7 @@ export function parseTikfinityFrame(frame: unknown, ctx: ParseContext): ParseRes
   if (sourceTs !== undefined) trace.sourceTs = sourceTs;
 
   // The nested layout carries the message id under `common`; it dedupes like a flat one.
-  const flatMsgId = member(data, 'msgId');
-  const msgSource = flatMsgId === undefined || flatMsgId === null ? member(common, 'msgId') : flatMsgId;
+  const msgSource = firstPresent([member(data, 'msgId'), member(common, 'msgId')]);
   const messageId = boundedId(firstText([msgSource, member(data, 'messageId')]));
   const dedupe = typeof msgSource === 'string' && messageId !== '';
 
