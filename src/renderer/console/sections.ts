@@ -1,4 +1,4 @@
-/** The seven sections of the console, in navigation order, with the cards each panel holds. */
+/** The seven sections of the console, in navigation order, with the label, icon and line each shows. */
 
 export const SECTIONS = [
   {

@@ -174,24 +174,15 @@ export async function startOutputPage(
 }
 
 function outputMetrics(m: SceneMetrics, page: PageState): OutputMetrics {
-  const media = m.media;
+  // The snapshot's own key and counters stay in the page; the rest is the report's media part as is.
+  const { key, framesDrawn: _frames, loops: _loops, ...media } = m.media;
   const metrics: OutputMetrics = {
     fps: m.fps,
     frameMsP95: m.frameMsP95,
     uptimeSec: Math.round((performance.now() - page.startedAt) / 100) / 10,
     rendererErrors: page.errors,
-    mediaKey: media.key,
-    playing: media.playing,
-    currentTime: media.currentTime,
-    duration: media.duration,
-    playingCount: media.playingCount,
-    audibleCount: media.audibleCount,
-    audioActive: media.audioActive,
-    volume: media.volume,
-    usingStarter: media.usingStarter,
-    readyClips: media.readyClips,
-    totalClips: media.totalClips,
-    failedClips: media.failedClips,
+    mediaKey: key,
+    ...media,
     effectParticles: m.effectParticles,
     heartParticles: m.heartParticles,
     heartPool: m.heartPool,
@@ -199,7 +190,6 @@ function outputMetrics(m: SceneMetrics, page: PageState): OutputMetrics {
   };
   const heap = (performance as Performance & { memory?: { usedJSHeapSize?: number } }).memory?.usedJSHeapSize;
   if (typeof heap === 'number') metrics.heapMb = Math.round((heap / 1048576) * 10) / 10;
-  if (media.audioDecodedBytes !== undefined) metrics.audioDecodedBytes = media.audioDecodedBytes;
   if (m.gpuRenderer !== undefined) metrics.gpuRenderer = m.gpuRenderer;
   return metrics;
 }
