@@ -117,7 +117,8 @@ function assignedKeys(profile: ShowProfile): MediaKey[] {
   return MEDIA_KEYS.filter((key) => profile.media[key] != null);
 }
 
-function usedFiles(profile: ShowProfile): Set<string> {
+/** The media file names the profile's slots refer to; several slots may share one file. */
+export function assignedFileNames(profile: ShowProfile): Set<string> {
   const used = new Set<string>();
   for (const key of MEDIA_KEYS) {
     const asset = profile.media[key];
@@ -325,7 +326,7 @@ export class ProfileStore {
     const to = this.mediaDir(copy.id);
     ensureDir(to);
     const copied = new Set<string>();
-    for (const fileName of usedFiles(copy)) {
+    for (const fileName of assignedFileNames(copy)) {
       if (copied.has(fileName) || existsSync(join(to, fileName))) continue;
       copyFileSync(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
       flushFile(join(to, fileName));
@@ -457,7 +458,7 @@ export class ProfileStore {
   }
 
   unusedMedia(profile: ShowProfile): MediaUsage {
-    const used = usedFiles(profile);
+    const used = assignedFileNames(profile);
     return this.countMedia(profile.id, (name) => !used.has(name));
   }
 
@@ -485,7 +486,7 @@ export class ProfileStore {
   unusedMediaFiles(profile: ShowProfile, recent: ReadonlySet<string>): UnusedMediaFile[] {
     if (!isProfileId(profile.id)) return [];
     const media = this.mediaDir(profile.id);
-    const used = usedFiles(profile);
+    const used = assignedFileNames(profile);
     let names: string[];
     try {
       names = readdirSync(media);
@@ -510,6 +511,7 @@ export class ProfileStore {
   cleanupUnused(profile: ShowProfile, files: readonly unknown[], recent: ReadonlySet<string>): CleanupReport {
     const report: CleanupReport = { deleted: [], deletedBytes: 0, skipped: [], failed: [] };
     const media = this.mediaDir(profile.id);
+    const used = assignedFileNames(profile);
     const seen = new Set<unknown>();
     for (const file of files) {
       if (seen.has(file)) continue;
@@ -519,7 +521,7 @@ export class ProfileStore {
         report.skipped.push({ file: text.slice(0, 80), reason: 'not a Vellaro media copy' });
         continue;
       }
-      if (usedFiles(profile).has(file)) {
+      if (used.has(file)) {
         report.skipped.push({ file, reason: 'now used by a slot' });
         continue;
       }

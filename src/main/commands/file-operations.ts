@@ -5,6 +5,7 @@
  */
 import type { ShowProfile } from '../../shared/index.js';
 import { MEDIA_KEYS } from '../../shared/index.js';
+import { assignedFileNames } from '../profile-store.js';
 
 export const CLEANUP_GRACE_MS = 10_000;
 
@@ -102,11 +103,7 @@ export class FileOperations {
   /** Records files that an edit of the same profile stopped using. */
   noteUnassigned(before: ShowProfile, after: ShowProfile): void {
     if (before.id !== after.id) return;
-    const kept = new Set<string>();
-    for (const key of MEDIA_KEYS) {
-      const asset = after.media[key];
-      if (asset) kept.add(asset.fileName);
-    }
+    const kept = assignedFileNames(after);
     const at = this.now();
     for (const key of MEDIA_KEYS) {
       const asset = before.media[key];
