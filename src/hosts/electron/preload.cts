@@ -18,7 +18,9 @@ import type {
   ProbeRequest,
   ProbeResult,
   PushChannel,
+  ROLE_ARGUMENT_PREFIX as ContractRolePrefix,
   RuntimeStatus,
+  WINDOW_ROLES as ContractRoles,
   WindowRole,
 } from '../../bridge/index.js' with { 'resolution-mode': 'import' };
 import type { ShowProfile, ShowState } from '../../shared/index.js' with { 'resolution-mode': 'import' };
@@ -37,8 +39,8 @@ const CHANNELS = {
   probeRequest: 'vl:probeRequest',
 } as const satisfies typeof ContractChannels;
 
-const ROLES: readonly WindowRole[] = ['console', 'output', 'probe'];
-const ROLE_PREFIX = '--vl-role=';
+const ROLES = ['console', 'output', 'probe'] as const satisfies typeof ContractRoles;
+const ROLE_PREFIX = '--vl-role=' satisfies typeof ContractRolePrefix;
 
 function launchRole(): WindowRole {
   const argument = process.argv.find((arg) => arg.startsWith(ROLE_PREFIX))?.slice(ROLE_PREFIX.length);
