@@ -2,6 +2,8 @@
 import { roundTo } from './read-values.js';
 
 export const LATENCY_SAMPLES_MAX = 200;
+/** How many traces the console's status carries. */
+export const RECENT_LATENCY_TRACES = 30;
 /** Below this many samples a 95th percentile says nothing. */
 export const P95_MIN_SAMPLES = 20;
 /** A TikTok creation time further back than this means the clocks disagree. */
@@ -153,7 +155,7 @@ export class LatencyTracker {
   }
 
   /** The last n traces, newest first. */
-  recent(n = 30): LatencyTrace[] {
+  recent(n = RECENT_LATENCY_TRACES): LatencyTrace[] {
     const count = Math.max(0, Math.floor(n));
     if (count === 0) return [];
     return this.traces.slice(-count).reverse();
@@ -184,9 +186,5 @@ export class LatencyTracker {
   clear(): void {
     this.traces = [];
     this.byId.clear();
-  }
-
-  percentile(sorted: readonly number[], p: number): number {
-    return percentile(sorted, p);
   }
 }

@@ -9,7 +9,6 @@ import type { MediaKey } from './media-keys.js';
 
 export const EVENT_FEED_MAX = 80;
 export const RUNTIME_ERRORS_MAX = 100;
-export const RECENT_LATENCY_TRACES = 30;
 /** Output metrics arrive every 500 ms; older than this, the Output has crashed or hangs. */
 export const OUTPUT_METRICS_STALE_MS = 2500;
 
