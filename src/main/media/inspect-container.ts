@@ -1,3 +1,4 @@
+import { errorMessage } from '../error-message.js';
 import { applyCodecPolicy } from './codecs.js';
 import { freshInfo, type ContainerInfo, type ContainerKind } from './container-info.js';
 import { parseImage } from './images.js';
@@ -28,11 +29,6 @@ function kindOf(family: ContainerInfo['family']): ContainerKind {
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * Reads what a file really is from its headers, regardless of its name. Never throws: a file that cannot be
  * used gets a `refusal`, a usable one may get `warnings`.
@@ -49,7 +45,7 @@ export async function inspectContainer(reader: Reader): Promise<ContainerInfo> {
     else if (family === 'matroska') await parseMatroska(reader, info);
     else if (info.kind === 'image') await parseImage(reader, info);
   } catch (error) {
-    info.refusal = `The file's headers could not be read (${describe(error)}). It may be corrupted.`;
+    info.refusal = `The file's headers could not be read (${errorMessage(error)}). It may be corrupted.`;
   }
 
   if (

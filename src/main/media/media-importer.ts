@@ -18,6 +18,7 @@ import {
   type MediaKey,
   type MediaKind,
 } from '../../shared/index.js';
+import { errorMessage } from '../error-message.js';
 import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';
 import { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';
@@ -122,11 +123,6 @@ class ImportFailure extends Error {
   }
 }
 
-function reason(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 interface Assessed {
   kind: MediaKind;
   warnings: string[];
@@ -206,7 +202,7 @@ export class MediaImporter {
     } catch (error) {
       const stage = error instanceof ImportFailure ? error.stage : (this.status().stage as RunningStage);
       const message =
-        error instanceof ImportFailure ? error.message : `Unexpected import error: ${reason(error)}`;
+        error instanceof ImportFailure ? error.message : `Unexpected import error: ${errorMessage(error)}`;
       const cancelled = this.cancelRequested;
       this.publish({
         ...this.status(),
@@ -280,7 +276,7 @@ export class MediaImporter {
     try {
       await mkdir(this.stagingRoot, { recursive: true });
     } catch (error) {
-      fail('checking', `Vellaro could not write to its media folder (${reason(error)}).`);
+      fail('checking', `Vellaro could not write to its media folder (${errorMessage(error)}).`);
     }
     const free = await this.deps.freeBytes(this.stagingRoot);
     if (free !== null && free < 2 * size + margin) {
@@ -386,7 +382,7 @@ export class MediaImporter {
     } catch (error) {
       throw new ImportFailure(
         stage,
-        `The file could not be read (${reason(error)}). Check that it is not open in another program and that you have permission to read it.`,
+        `The file could not be read (${errorMessage(error)}). Check that it is not open in another program and that you have permission to read it.`,
       );
     }
   }
@@ -434,7 +430,10 @@ export class MediaImporter {
       staged = await open(stagedPath, 'wx');
     } catch (error) {
       await source.close().catch(() => undefined);
-      throw new ImportFailure('copying', `Vellaro could not write to its media folder (${reason(error)}).`);
+      throw new ImportFailure(
+        'copying',
+        `Vellaro could not write to its media folder (${errorMessage(error)}).`,
+      );
     }
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(MEDIA_COPY_CHUNK_BYTES);
@@ -451,7 +450,7 @@ export class MediaImporter {
         } catch (error) {
           throw new ImportFailure(
             'copying',
-            `The file became unreadable during import (${reason(error)}). ${NOTHING_CHANGED}`,
+            `The file became unreadable during import (${errorMessage(error)}). ${NOTHING_CHANGED}`,
           );
         }
         if (bytesRead === 0) break;
@@ -463,7 +462,7 @@ export class MediaImporter {
         } catch (error) {
           throw new ImportFailure(
             'copying',
-            `Writing the copy failed (${reason(error)}). ${NOTHING_CHANGED}`,
+            `Writing the copy failed (${errorMessage(error)}). ${NOTHING_CHANGED}`,
           );
         }
         copied += bytesRead;
@@ -474,7 +473,7 @@ export class MediaImporter {
           } catch (error) {
             throw new ImportFailure(
               'copying',
-              `The copy was interrupted (${reason(error)}). ${NOTHING_CHANGED}`,
+              `The copy was interrupted (${errorMessage(error)}). ${NOTHING_CHANGED}`,
             );
           }
         }
@@ -482,7 +481,10 @@ export class MediaImporter {
       try {
         await staged.sync();
       } catch (error) {
-        throw new ImportFailure('copying', `Writing the copy failed (${reason(error)}). ${NOTHING_CHANGED}`);
+        throw new ImportFailure(
+          'copying',
+          `Writing the copy failed (${errorMessage(error)}). ${NOTHING_CHANGED}`,
+        );
       }
     } finally {
       await staged.close().catch(() => undefined);
@@ -521,7 +523,7 @@ export class MediaImporter {
     } catch (error) {
       throw new ImportFailure(
         'decoding',
-        `Could not move the file into the profile (${reason(error)}). ${NOTHING_CHANGED}`,
+        `Could not move the file into the profile (${errorMessage(error)}). ${NOTHING_CHANGED}`,
       );
     }
     return false;
