@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost } from '../src/hosts/browser/index.js';
+import type { BrowserHost } from '../src/hosts/browser/index.js';
 import { writeRecordingPages } from './support/browser-host.js';
 import { chromiumPath } from './support/chromium.js';
+import { listenHeadlessHost } from './support/headless-host.js';
 
 let pagesDir: string;
 let folder: string;
@@ -27,17 +28,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'notes.txt'), 'x');
   await writeFile(join(folder, 'dance.mp4'), 'x');
   await writeFile(join(folder, '.hidden.mp4'), 'x');
-  host = new BrowserHost({
-    pagesDir,
-    browserDataDir: join(folder, 'browser'),
-    chromium: null,
-    display: false,
-    desktopChooser: null,
-    documentsDir: folder,
-    print: (line) => printed.push(line),
-    exit: () => undefined,
-  });
-  await host.listen();
+  host = await listenHeadlessHost({ pagesDir, folder, print: (line) => printed.push(line) });
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 

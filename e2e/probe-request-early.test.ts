@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BrowserHost } from '../src/hosts/browser/index.js';
+import type { BrowserHost } from '../src/hosts/browser/index.js';
 import { chromiumPath } from './support/chromium.js';
+import { listenHeadlessHost } from './support/headless-host.js';
 
 let dir: string;
 let host: BrowserHost;
@@ -27,17 +28,7 @@ beforeAll(async () => {
     join(dir, 'pages', 'probe', 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>p</title><script src="late.js"></script></head><body></body></html>\n',
   );
-  host = new BrowserHost({
-    pagesDir: join(dir, 'pages'),
-    browserDataDir: join(dir, 'browser'),
-    chromium: null,
-    display: false,
-    desktopChooser: null,
-    documentsDir: dir,
-    print: () => undefined,
-    exit: () => undefined,
-  });
-  await host.listen();
+  host = await listenHeadlessHost({ pagesDir: join(dir, 'pages'), folder: dir });
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 

@@ -3,12 +3,13 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbeResult } from '../src/bridge/index.js';
-import { BrowserHost } from '../src/hosts/browser/index.js';
+import type { BrowserHost } from '../src/hosts/browser/index.js';
 import { DecodeProbe } from '../src/main/media/index.js';
 import type { BridgeHandler, HostWindow, PageEvent } from '../src/main/index.js';
 import { roleOf } from '../src/main/index.js';
 import { writeRecordingPages } from './support/browser-host.js';
 import { chromiumPath } from './support/chromium.js';
+import { listenHeadlessHost } from './support/headless-host.js';
 
 let pagesDir: string;
 let host: BrowserHost;
@@ -16,16 +17,7 @@ const events: PageEvent['type'][] = [];
 
 beforeAll(async () => {
   pagesDir = await writeRecordingPages();
-  host = new BrowserHost({
-    pagesDir,
-    browserDataDir: pagesDir,
-    chromium: chromiumPath(),
-    display: false,
-    documentsDir: pagesDir,
-    print: () => undefined,
-    exit: () => undefined,
-  });
-  await host.listen();
+  host = await listenHeadlessHost({ pagesDir, folder: pagesDir, chromium: chromiumPath() });
   host.onPageEvent((event) => events.push(event.type));
 });
 
