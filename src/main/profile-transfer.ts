@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger, MediaKey, RandomSource, ShowProfile } from '../shared/index.js';
 import {
@@ -12,7 +11,7 @@ import {
   isoTime,
   sanitizeProfile,
 } from '../shared/index.js';
-import { fileReader, inspectContainer } from './media/index.js';
+import { fileReader, inspectContainer, sha256File } from './media/index.js';
 import { syncDir, writeJsonAtomic } from './persistence.js';
 import type { AppPaths } from './paths.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
@@ -133,13 +132,6 @@ export async function exportProfile(
 async function readJsonEntry(reader: ZipReader, name: string): Promise<unknown> {
   const bytes = await reader.readBuffer(name);
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
-
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }))
-    hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 function kindText(kind: string): string {

@@ -19,5 +19,6 @@ export {
   type ImportStage,
   type ImportStatus,
 } from './media-importer.js';
+export { sha256File } from './sha256-file.js';
 export { stagingRegistrar } from './staging-registrar.js';
 export { DecodeProbe, PROBE_GRACE_MS, type ProbeHost } from './decode-probe.js';

@@ -23,6 +23,7 @@ import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';
 import { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';
 import { fileReader } from './reader.js';
+import { sha256File } from './sha256-file.js';
 
 export type ImportStage = 'checking' | 'copying' | 'verifying' | 'decoding' | 'done' | 'failed' | 'cancelled';
 type RunningStage = 'checking' | 'copying' | 'verifying' | 'decoding';
@@ -299,7 +300,7 @@ export class MediaImporter {
 
     // Verifying: what is checked must be what is kept, so the staged copy is hashed and inspected again.
     this.enter('verifying', 'Verifying the copy…', 1);
-    if ((await this.hashFile(stagedPath)) !== digest) {
+    if ((await sha256File(stagedPath)) !== digest) {
       fail('verifying', `The copied file does not match the original (disk write error). ${NOTHING_CHANGED}`);
     }
     const info = await this.inspect(stagedPath, 'verifying');
@@ -491,23 +492,6 @@ export class MediaImporter {
       await source.close().catch(() => undefined);
     }
     if (copied !== size) throw new ImportFailure('copying', CHANGED_DURING_IMPORT);
-    return hash.digest('hex');
-  }
-
-  private async hashFile(path: string): Promise<string> {
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(MEDIA_COPY_CHUNK_BYTES);
-    const handle = await open(path, 'r');
-    try {
-      for (let at = 0; ;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
-        if (bytesRead === 0) break;
-        hash.update(buffer.subarray(0, bytesRead));
-        at += bytesRead;
-      }
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
     return hash.digest('hex');
   }
 
