@@ -1,14 +1,28 @@
 // The Engine under a storm: gift frames (singles, combos of 2–50 frames from 5,000 viewers, with
 // duplicates and out-of-order frames) and like bursts through one Engine with a full profile, on real
 // timers (the tick and the runtime writer run between batches, as they would on the main thread).
-// Part 1 prints throughput and the per-event time from receipt to the end of processing; part 2 checks
+// It first prints throughput and the per-event time from receipt to the end of processing, then checks
 // that the heap and every bounded list stay flat over 2,000,000 events.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DebouncedJsonWriter, Engine } from '../src/main/index.js';
-import { MEDIA_KEYS, defaultProfile, nowMs, percentile, sanitizeProfile } from '../src/shared/index.js';
+import { DebouncedJsonWriter, Engine, VIEWER_NAMES_MAX } from '../src/main/index.js';
+import {
+  BURST_RING,
+  COMBO_MAX_OPEN,
+  EVENT_FEED_MAX,
+  LATENCY_SAMPLES_MAX,
+  MAX_GIFT_OVERRIDES,
+  MEDIA_KEYS,
+  PRIORITY_QUEUE_MAX,
+  REACTION_QUEUE_MAX,
+  defaultProfile,
+  nowMs,
+  percentile,
+  sanitizeProfile,
+} from '../src/shared/index.js';
 import type { GiftEvent, GiftInfo, LikeEvent, NormalizedEvent, ShowProfile } from '../src/shared/index.js';
+import { testAsset } from '../src/shared/testing/media-asset.js';
 
 const VIEWERS = 5000;
 const BATCH = 1000;
@@ -28,22 +42,14 @@ function mulberry32(seed: number): () => number {
 function fullProfile(): ShowProfile {
   const raw = defaultProfile('Bench', Date.now(), mulberry32(7));
   MEDIA_KEYS.forEach((key, i) => {
-    raw.media[key] = {
-      kind: 'video',
+    raw.media[key] = testAsset({
       fileName: `${i.toString(16).padStart(64, '0')}.mp4`,
       displayName: `${key}.mp4`,
-      sha256: i.toString(16).padStart(64, '0'),
       bytes: 4_000_000,
-      container: 'mp4',
-      width: 1080,
-      height: 1920,
-      durationMs: 4000,
-      rotation: 0,
       importedAt: new Date().toISOString(),
-      warnings: [],
-    };
+    });
   });
-  for (let i = 0; raw.interactions.overrides.length < 24; i += 1) {
+  for (let i = 0; raw.interactions.overrides.length < MAX_GIFT_OVERRIDES; i += 1) {
     raw.interactions.overrides.push({
       id: `o-bench${i}`,
       enabled: true,
@@ -276,13 +282,13 @@ async function memory(): Promise<void> {
       `(${(late - early >= 0 ? '+' : '') + (late - early).toFixed(1)} MB; goal within 20 MB; ${seconds.toFixed(1)} s)`,
   );
   const bounds: [string, number, number][] = [
-    ['feed', engine.events().length, 80],
-    ['latency traces', engine.latency.all().length, 200],
-    ['viewer names', engine.seenViewerNames().length, 1000],
-    ['open streaks', engine.combo.stats().open, 256],
-    ['reaction queue', state.queue.length, 12],
-    ['priority queue', state.priorityQueue.length, 4],
-    ['bursts in the snapshot', state.bursts.length, 8],
+    ['feed', engine.events().length, EVENT_FEED_MAX],
+    ['latency traces', engine.latency.all().length, LATENCY_SAMPLES_MAX],
+    ['viewer names', engine.seenViewerNames().length, VIEWER_NAMES_MAX],
+    ['open streaks', engine.combo.stats().open, COMBO_MAX_OPEN],
+    ['reaction queue', state.queue.length, REACTION_QUEUE_MAX],
+    ['priority queue', state.priorityQueue.length, PRIORITY_QUEUE_MAX],
+    ['bursts in the snapshot', state.bursts.length, BURST_RING],
   ];
   for (const [name, size, bound] of bounds) {
     console.log(`  ${name}: ${size} / ${bound}${size > bound ? '  OVER ITS BOUND' : ''}`);

@@ -1,22 +1,15 @@
 // How fast the show machine publishes under a busy LIVE: a gift request, a like credit and hearts per
 // step, a tick every tenth step, with snapshot freezing on (development) and off (production).
 import { ShowMachine, defaultProfile, type ClipRequest } from '../src/shared/index.js';
+import { testAsset } from '../src/shared/testing/media-asset.js';
 
 const profile = defaultProfile('Bench', 0);
-profile.media['simpleA.standard'] = {
-  kind: 'video',
-  fileName: `${'a'.repeat(64)}.mp4`,
+profile.media['simpleA.standard'] = testAsset({
   displayName: 'a.mp4',
-  sha256: 'a'.repeat(64),
   bytes: 1,
-  container: 'mp4',
-  width: 1080,
-  height: 1920,
   durationMs: 3000,
-  rotation: 0,
   importedAt: '1970-01-01T00:00:00.000Z',
-  warnings: [],
-};
+});
 profile.water.mode = 'challenge';
 
 const gift: ClipRequest = { key: 'simpleA.standard', category: 'reaction', label: 'Simple A' };
