@@ -32,7 +32,7 @@ export const validateObject: JsonValidator = (value) =>
 export const validateArray: JsonValidator = (value) =>
   Array.isArray(value) ? undefined : 'not a JSON array';
 
-export function serializeJson(value: unknown): string {
+function serializeJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 

@@ -24,6 +24,7 @@ export const removalFs: { unlink: (path: string) => void; rename: (from: string,
   rename: (from, to) => renameSync(from, to),
 };
 
+/** The error's code (such as EPERM) when it has one, for short operator lines; otherwise its message. */
 export function errorCodeOrText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
@@ -36,11 +37,11 @@ export function isStrictlyInside(folder: string, path: string): boolean {
   return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
 }
 
-export function emptyReport(): RemovalReport {
+function emptyReport(): RemovalReport {
   return { deletedFiles: 0, deletedBytes: 0, failed: [] };
 }
 
-export function addReport(into: RemovalReport, more: RemovalReport): RemovalReport {
+function addReport(into: RemovalReport, more: RemovalReport): RemovalReport {
   into.deletedFiles += more.deletedFiles;
   into.deletedBytes += more.deletedBytes;
   into.failed.push(...more.failed);

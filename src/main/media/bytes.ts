@@ -1,6 +1,6 @@
 // Bounds-checked big/little-endian reads over a byte array: out of range reads as 0, never throws.
 
-export function u8(b: Uint8Array, at: number): number {
+function u8(b: Uint8Array, at: number): number {
   return b[at] ?? 0;
 }
 

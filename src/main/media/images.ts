@@ -15,7 +15,7 @@ function isStartOfFrame(marker: number): boolean {
 }
 
 /** Clockwise rotation named by the EXIF Orientation tag; mirrored orientations count as their rotation. */
-export function exifRotation(b: Uint8Array, tiff: number, end: number): 0 | 90 | 180 | 270 {
+function exifRotation(b: Uint8Array, tiff: number, end: number): 0 | 90 | 180 | 270 {
   end = Math.min(end, b.length);
   if (end - tiff < 8) return 0;
   const le = ascii(b, tiff, 2) === 'II';
