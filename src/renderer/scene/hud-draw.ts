@@ -1,6 +1,7 @@
 import type { Graphics } from 'pixi.js';
 import { TextStyle } from 'pixi.js';
 import { HUD_BAR_HEIGHT } from './hud-format.js';
+import { unitFraction } from './scene-maths.js';
 
 const HUD_FONTS = ['Segoe UI', 'Arial', 'Segoe UI Emoji', 'sans-serif'];
 const HUD_SHADOW = { color: 0x000000, alpha: 0.7, blur: 2, distance: 2, angle: Math.PI / 2 };
@@ -38,7 +39,7 @@ export function drawPlate(g: Graphics, width: number, height: number, accent: nu
 /** A progress track with its fill, highlight, outline and an optional white flash over it. */
 export function drawBar(g: Graphics, width: number, fraction: number, colour: number, flash: number): void {
   const h = HUD_BAR_HEIGHT;
-  const filled = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0)) * width;
+  const filled = unitFraction(fraction) * width;
   g.clear();
   g.roundRect(0, 0, width, h, 6).fill({ color: 0x03080e, alpha: 0.55 });
   if (filled > 2) {

@@ -1,3 +1,5 @@
+import { unitFraction } from './scene-maths.js';
+
 /** Layout of the HUD modules, in scene units. */
 export const HUD_DEFAULT_X = 60;
 export const HUD_MODULE_WIDTH = 400;
@@ -19,7 +21,7 @@ const RAMP = [
 
 /** The meter colour for a fraction 0–1, along four evenly spaced stops. */
 export function meterColour(fraction: number): number {
-  const t = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+  const t = unitFraction(fraction);
   const i = Math.min(2, Math.floor(t * 3));
   const u = t * 3 - i;
   const a = RAMP[i] as readonly number[];

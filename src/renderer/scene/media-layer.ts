@@ -9,7 +9,7 @@ import {
 } from '../../shared/index.js';
 import { copyIntoBuffer, decoderErrorMessage, planFrameBuffer, type MediaEntry } from './media-entry.js';
 import { RetryBook } from './media-retry.js';
-import { coverScale, SCENE_HEIGHT, SCENE_WIDTH } from './scene-maths.js';
+import { coverScale, SCENE_HEIGHT, SCENE_WIDTH, unitFraction } from './scene-maths.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 import { StarterVisual } from './starter-visual.js';
@@ -198,7 +198,7 @@ export class MediaLayer implements SceneLayer {
 
   setAudio(enabled: boolean, volume: number): void {
     this.audioEnabled = enabled;
-    this.masterVolume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+    this.masterVolume = unitFraction(volume);
     this.syncAudio();
   }
 

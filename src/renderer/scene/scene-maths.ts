@@ -8,6 +8,11 @@ const SNAP_EPSILON = 0.25;
 /** The frame length the per-frame factors were tuned at (60 frames per second). */
 const REFERENCE_FRAME_MS = 1000 / 60;
 
+/** A value clamped to 0–1; one that is not finite counts as 0. */
+export function unitFraction(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
+
 /** The y of the flood line for a water level 0–100 (a non-number counts as 0). */
 export function waterLevelToSurfaceY(level: number): number {
   const clamped = Number.isFinite(level) ? Math.min(100, Math.max(0, level)) : 0;
