@@ -234,6 +234,7 @@ export function newProfileId(now: number = nowMs(), random: RandomSource = Math.
   return `p-${Math.max(0, Math.floor(now)).toString(36)}-${base36Digits(8, random)}`;
 }
 
+/** "o-" and eight random base-36 digits. */
 export function newOverrideId(random: RandomSource = Math.random): string {
   return `o-${base36Digits(8, random)}`;
 }
@@ -241,6 +242,7 @@ export function newOverrideId(random: RandomSource = Math.random): string {
 const PROFILE_ID = /^[a-z0-9][a-z0-9-]{2,63}$/;
 const OVERRIDE_ID = /^[A-Za-z0-9-]{2,40}$/;
 
+/** A profile id names the profile's folder, so only lower-case letters, digits and hyphens pass. */
 export function isProfileId(value: unknown): value is string {
   return typeof value === 'string' && PROFILE_ID.test(value);
 }
@@ -249,6 +251,7 @@ export function isOverrideId(value: unknown): value is string {
   return typeof value === 'string' && OVERRIDE_ID.test(value);
 }
 
+/** The suggested presets as enabled gift rules, each under a new id. */
 export function suggestedPresetOverrides(random: RandomSource = Math.random): GiftOverride[] {
   return SUGGESTED_PRESETS.map((p) => ({
     id: newOverrideId(random),
@@ -271,6 +274,7 @@ export function defaultEffects(): EffectsConfig {
   return effects;
 }
 
+/** Only the first row starts visible. */
 export function defaultMeterRow(index: 0 | 1): MeterRow {
   return {
     visible: index === 0,

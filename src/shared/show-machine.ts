@@ -20,6 +20,7 @@ import {
   REACTION_TTL_MS,
   WATER_MAX_STEP_MS,
   emptyCounters,
+  emptyGoalProgress,
   emptyRuntime,
   type ClipRequest,
   type EndgameRequestSource,
@@ -365,7 +366,7 @@ export class ShowMachine {
     const current = goal === 'like' ? this.snapshot.likeGoal : this.snapshot.giftGoal;
     if (current.total === 0 && current.reached === 0 && current.lifetime === 0) return;
     const d = this.draft();
-    d.set(goal === 'like' ? 'likeGoal' : 'giftGoal', { total: 0, reached: 0, lifetime: 0 });
+    d.set(goal === 'like' ? 'likeGoal' : 'giftGoal', emptyGoalProgress());
     this.publish(d, now);
   }
 
