@@ -68,13 +68,11 @@ export class SectionEditorModel<Draft> {
   }
 
   markDirty(): void {
-    if (this.dirty) {
-      this.opts.changed();
-      return;
+    if (!this.dirty) {
+      this.dirty = true;
+      this.flashUntil = 0;
+      this.status = { kind: 'dirty', text: DIRTY_TEXT };
     }
-    this.dirty = true;
-    this.flashUntil = 0;
-    this.status = { kind: 'dirty', text: DIRTY_TEXT };
     this.opts.changed();
   }
 
