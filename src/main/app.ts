@@ -15,7 +15,7 @@ import {
   type as osType,
   version as osVersion,
 } from 'node:os';
-import type { BridgeSettings, CommandResult, ProbeResult } from '../bridge/index.js';
+import type { BridgeSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
 import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
@@ -182,7 +182,7 @@ export class VellaroApp implements CommandContext {
         runtime: () => this.runtimeStatus(),
         runCommand: (raw) => this.runCommand(raw),
         mediaReport: (report) => this.engine.handleReport(report),
-        probeResult: (result) => this.#probeResult(result),
+        probeResult: (result) => this.probe.resolve(result),
         scheduleRuntime: () => this.scheduleRuntime(),
         now: this.#now,
       });
@@ -326,10 +326,6 @@ export class VellaroApp implements CommandContext {
       (free) => (this.#freeBytes = free ?? undefined),
       () => (this.#freeBytes = undefined),
     );
-  }
-
-  #probeResult(result: ProbeResult): void {
-    this.probe.resolve(result);
   }
 
   // ——— what the commands use ———
