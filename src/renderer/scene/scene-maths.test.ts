@@ -5,6 +5,7 @@ import {
   fitBox,
   frameBufferPlan,
   frameFactor,
+  unitFraction,
   waterLevelToSurfaceY,
 } from './scene-maths.js';
 
@@ -17,6 +18,18 @@ describe('waterLevelToSurfaceY', () => {
     { name: 'above range', level: 150, y: 320 },
   ])('$name', ({ level, y }) => {
     expect(waterLevelToSurfaceY(level)).toBe(y);
+  });
+});
+
+describe('unitFraction', () => {
+  it.each([
+    { name: 'inside', value: 0.4, want: 0.4 },
+    { name: 'below', value: -2, want: 0 },
+    { name: 'above', value: 3, want: 1 },
+    { name: 'not a number', value: Number.NaN, want: 0 },
+    { name: 'infinite', value: Number.POSITIVE_INFINITY, want: 0 },
+  ])('$name', ({ value, want }) => {
+    expect(unitFraction(value)).toBe(want);
   });
 });
 
