@@ -6,7 +6,7 @@ import {
   type EffectConfig,
   type EffectId,
 } from './effects.js';
-import { clamp, member, readNumber, readObject, roundTo } from './read-values.js';
+import { clamp, member, readBoolean, readNumber, readObject, roundTo } from './read-values.js';
 
 const EFFECT_ID_SET: ReadonlySet<string> = new Set(EFFECT_IDS);
 const BURST_SET: ReadonlySet<string> = new Set(BURST_EFFECTS);
@@ -38,9 +38,8 @@ export function clampEffectConfig(
     const range = EFFECT_RANGES[name];
     return clamp(roundTo(n, 2), range.min, range.max);
   };
-  const enabled = member(raw, 'enabled');
   return {
-    enabled: typeof enabled === 'boolean' ? enabled : fallback.enabled,
+    enabled: readBoolean(member(raw, 'enabled'), fallback.enabled),
     intensity: numeric('intensity'),
     speed: numeric('speed'),
     opacity: numeric('opacity'),

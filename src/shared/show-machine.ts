@@ -199,14 +199,12 @@ export class ShowMachine {
     d.set('profileRevision', d.s.profileRevision + 1);
     // Waiting clips without media go first, so finishing the clip on screen cannot hand them the screen.
     const keep = (clip: QueuedClip) => this.hasAsset(clip.key);
-    const removed =
-      d.s.queue.length -
-      d.s.queue.filter(keep).length +
-      d.s.priorityQueue.length -
-      d.s.priorityQueue.filter(keep).length;
+    const queue = d.s.queue.filter(keep);
+    const priorityQueue = d.s.priorityQueue.filter(keep);
+    const removed = d.s.queue.length - queue.length + d.s.priorityQueue.length - priorityQueue.length;
     if (removed > 0) {
-      d.set('queue', d.s.queue.filter(keep));
-      d.set('priorityQueue', d.s.priorityQueue.filter(keep));
+      d.set('queue', queue);
+      d.set('priorityQueue', priorityQueue);
       d.counters().dropped += removed;
     }
     if (d.s.playing && !this.hasAsset(d.s.playing.key)) this.finish(d, now);
