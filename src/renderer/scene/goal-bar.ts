@@ -77,23 +77,22 @@ export class GoalBar implements SceneLayer {
     this.group.visible = true;
     const flashMs = this.flash.advance(frame.deltaMS);
     const strength = flashStrength(flashMs);
-    const c = config;
     const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
     if (
-      c === this.drawnConfig &&
+      config === this.drawnConfig &&
       this.progress.total === this.drawnTotal &&
       flashStep === this.drawnFlashStep
     )
       return;
-    this.drawnConfig = c;
+    this.drawnConfig = config;
     this.drawnTotal = this.progress.total;
     this.drawnFlashStep = flashStep;
     const look = LOOK[this.kind];
-    const target = Math.max(1, c.target);
-    this.group.position.set(HUD_DEFAULT_X + c.offsetX, look.y + c.offsetY);
+    const target = Math.max(1, config.target);
+    this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
     drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
-    this.label.text = `${look.icon} ${c.label}`;
-    this.count.text = goalCountText(this.progress.total, c.target);
+    this.label.text = `${look.icon} ${config.label}`;
+    this.count.text = goalCountText(this.progress.total, config.target);
     drawBar(this.bar, HUD_BAR_WIDTH, this.progress.total / target, look.colour, strength);
   }
 
