@@ -1,10 +1,9 @@
 import type { GiftInfo, Logger, RecentGift } from '../shared/index.js';
-import { cleanText, giftIdOrNull, readObject, member } from '../shared/index.js';
+import { cleanText, GIFT_NAME_MAX_CHARS, giftIdOrNull, readObject, member } from '../shared/index.js';
 import { DebouncedJsonWriter, readJsonWithRecovery, validateArray } from './persistence.js';
 
 export const RECENT_GIFTS_MAX = 40;
 export const RECENT_GIFTS_WRITE_DELAY_MS = 1500;
-export const GIFT_NAME_MAX_CHARS = 60;
 export const GIFT_ICON_URL_MAX_CHARS = 600;
 
 function giftKey(giftId: number | undefined, name: string): string {

@@ -3,13 +3,13 @@ import type { GiftOverride, ShowProfile } from '../../shared/index.js';
 import {
   applyProfilePatch,
   cleanText,
+  GIFT_NAME_MAX_CHARS,
   giftIdOrNull,
   MAX_GIFT_OVERRIDES,
   newOverrideId,
 } from '../../shared/index.js';
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, ok } from './context.js';
-import { GIFT_NAME_MAX } from './show.js';
 
 export const GIFT_RULES_FULL = `The profile already has ${MAX_GIFT_OVERRIDES} gift-specific reactions, the most it can hold. Remove one under Gift-specific reactions, then assign this gift again.`;
 
@@ -55,7 +55,7 @@ export function upsertOverride(profile: ShowProfile, input: GiftReactionInput): 
 
 function assign(ctx: CommandContext, command: ConsoleCommand): CommandResult {
   const giftId = giftIdOrNull(command.giftId);
-  const cleaned = cleanText(command.giftName, GIFT_NAME_MAX, '');
+  const cleaned = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   if (giftId === null && cleaned === '') return fail('That gift has neither an ID nor a name.');
   const coins =
     typeof command.coins === 'number' && Number.isFinite(command.coins) ? Math.round(command.coins) : null;

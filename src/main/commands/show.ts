@@ -1,9 +1,13 @@
 import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
-import { cleanText, giftIdOrNull, isBurstEffect, isMediaKey } from '../../shared/index.js';
+import {
+  cleanText,
+  GIFT_NAME_MAX_CHARS,
+  giftIdOrNull,
+  isBurstEffect,
+  isMediaKey,
+} from '../../shared/index.js';
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, ok } from './context.js';
-
-export const GIFT_NAME_MAX = 60;
 
 /** Coins as the operator typed them: none unless a finite number, else a whole number of at least 0. */
 function coinsOf(value: unknown): number | null {
@@ -11,7 +15,7 @@ function coinsOf(value: unknown): number | null {
 }
 
 function simulateGift(ctx: CommandContext, command: ConsoleCommand): CommandResult {
-  const name = cleanText(command.giftName, GIFT_NAME_MAX, '');
+  const name = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   const id = giftIdOrNull(command.giftId);
   if (name === '' && id === null) return fail('Give the simulated gift a name or an ID.');
   ctx.engine.simulateGift(
