@@ -1,4 +1,5 @@
 /** Structural helpers for JSON-shaped data; both stay safe on hostile input. */
+import { member } from './read-values.js';
 
 /** Deeper than any real profile; anything past it is garbage that would only risk the stack. */
 export const MAX_JSON_DEPTH = 32;
@@ -34,8 +35,7 @@ export function deepMerge(target: unknown, patch: unknown, depth = 0): unknown {
   for (const key of Object.keys(patch)) {
     // Assigning `__proto__` would swap the copy's prototype instead of adding a member.
     if (key === FORBIDDEN_KEY) continue;
-    const current = Object.prototype.hasOwnProperty.call(result, key) ? result[key] : undefined;
-    result[key] = deepMerge(current, patch[key], depth + 1);
+    result[key] = deepMerge(member(result, key), patch[key], depth + 1);
   }
   return result;
 }
