@@ -632,12 +632,12 @@ export class ShowMachine {
     return new Draft(this.snapshot);
   }
 
-  private publish(d: Draft, now: number): boolean {
-    if (!d.dirty) return false;
+  /** Publishes the draft as the next snapshot; an untouched draft publishes nothing. */
+  private publish(d: Draft, now: number): void {
+    if (!d.dirty) return;
     d.s.revision = this.snapshot.revision + 1;
     d.s.updatedAt = now;
     this.snapshot = this.seal(d.s, d.owned);
-    return true;
   }
 
   /** Freezes a new snapshot; with `fresh` given, only those members can be unfrozen, so only they are walked. */
