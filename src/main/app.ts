@@ -121,10 +121,9 @@ export class VellaroApp implements CommandContext {
     this.version = options.version;
     this.#now = options.now ?? Date.now;
     this.startedAt = options.startedAt ?? this.#now();
-    // 1. Paths and the data folder.
     this.paths = appPaths(options.dataDir);
     ensureDir(this.paths.root);
-    // 2. Diagnostics, redacting the home folder and, once the engine exists, the viewers it has seen.
+    // Diagnostics, redacting the home folder and, once the engine exists, the viewers it has seen.
     const home = options.home ?? homedir();
     let engine: Engine | undefined;
     this.diagnostics = new Diagnostics({
@@ -135,9 +134,9 @@ export class VellaroApp implements CommandContext {
       now: this.#now,
     });
     try {
-      // 3. Process-wide handlers: the show goes on.
+      // Process-wide handlers: the show goes on.
       this.#installProcessHandlers();
-      // 4.–5. The session marker and the start line.
+      // The session marker and the start line.
       this.previousShutdown = readPreviousShutdown(this.paths.sessionFile, this.#now());
       writeRunningMarker(this.paths.sessionFile, this.startedAt, this.version);
       this.diagnostics.info(
@@ -156,15 +155,14 @@ export class VellaroApp implements CommandContext {
           'The previous session did not shut down cleanly (crash, power loss or forced close).',
         );
       }
-      // 6.–12. Stores and the active profile; no profile is ever lost at start.
+      // Stores and the active profile; no profile is ever lost at start.
       this.store = new ProfileStore(this.paths, this.diagnostics, { now: this.#now });
       this.profiles = new ShellProfiles(this.store, this.version);
       const chosen = chooseProfileAtBoot(this.store, this.paths.settingsFile, this.diagnostics);
       this.settingsStore = chosen.settings;
       this.#profileIssues = chosen.issues;
-      // 13. Recently seen gifts.
       this.recentGifts = new RecentGiftsStore(this.paths.recentGiftsFile, this.diagnostics);
-      // 14. The engine with the profile's counters.
+      // The engine with the profile's counters.
       engine = new Engine(chosen.profile, this.store.loadRuntime(chosen.profile.id), {
         log: this.diagnostics,
         recentGifts: this.recentGifts,
@@ -186,10 +184,9 @@ export class VellaroApp implements CommandContext {
         scheduleRuntime: () => this.scheduleRuntime(),
         now: this.#now,
       });
-      // 15. Every new state to both windows; feed rows refresh the console.
+      // Every new state to both windows; feed rows refresh the console.
       this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
       this.#disposers.push(this.engine.onFeed(() => this.scheduleRuntime()));
-      // 16. The TikFinity provider.
       this.provider = new TikFinityProvider({
         logger: this.diagnostics,
         url: this.#providerUrl(),
@@ -197,7 +194,7 @@ export class VellaroApp implements CommandContext {
       });
       this.#disposers.push(this.provider.onEvent((event) => this.engine.ingest(event)));
       this.#disposers.push(this.provider.onStatus(() => this.scheduleRuntime()));
-      // 17.–18. Decode probe and media importer; an import cut short by a crash left its copy in staging.
+      // Decode probe and media importer; an import cut short by a crash left its copy in staging.
       this.probe = new DecodeProbe(this.host);
       sweepStaleStaging(this.paths.stagingDir, this.diagnostics);
       this.importDeps = {
@@ -214,7 +211,7 @@ export class VellaroApp implements CommandContext {
           this.scheduleRuntime();
         }),
       );
-      // 19. The media scheme serves only listed profiles and registered staged files.
+      // The media scheme serves only listed profiles and registered staged files.
       this.host.serveMedia(
         createMediaHandler(
           {
@@ -224,24 +221,24 @@ export class VellaroApp implements CommandContext {
           (message) => this.diagnostics.warn('media', message),
         ),
       );
-      // 20.–21. Errors refresh the console; the bridge answers pages.
+      // Errors refresh the console; the bridge answers pages.
       this.#disposers.push(this.diagnostics.onChange(() => this.scheduleRuntime()));
       this.host.serveBridge(this.bridge);
       this.#disposers.push(this.host.onPageEvent((event) => this.bridge.pageEvent(event)));
       this.host.onBeforeQuit(() => this.shutdown());
-      // 22.–23. Timers; none keeps the process alive.
+      // Timers; none keeps the process alive.
       this.engine.start();
       this.#measureFreeSpace();
       this.#every(FREE_SPACE_REFRESH_MS, () => this.#measureFreeSpace());
       this.#every(RUNTIME_REFRESH_MS, () => this.scheduleRuntime());
       this.#booted = true;
       this.bridge.markBooted();
-      // 25. The Operator Console, then the LIVE Output.
+      // The Operator Console, then the LIVE Output.
       this.host.createWindow('console');
       this.host.createWindow('output');
-      // 26. Connect unless told not to.
+      // Connect unless told not to.
       if (!this.env.providerOff) this.provider.start();
-      // 27. The automation hook, in automation mode only.
+      // The automation hook, in automation mode only.
       if (this.automation && options.installAutomation) {
         void Promise.resolve(options.installAutomation(createAutomationHook(this))).catch((error: unknown) =>
           this.diagnostics.error('main', 'The automation hook could not be installed.', error),
