@@ -49,7 +49,8 @@ export function redactionLiterals(extra: readonly unknown[]): string[] {
   return [...unique].sort((a, b) => b.length - a.length);
 }
 
-const MARKERS = /(<user>|<redacted>)/;
+// Built from the marker texts themselves, so changing one cannot leave the split behind.
+const MARKERS = new RegExp(`(${escapeRegExp(REDACTED_USER)}|${escapeRegExp(REDACTED)})`);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
