@@ -2,6 +2,8 @@
 
 export const MAX_GIFT_QUANTITY = 500;
 export const MAX_LIKE_QUANTITY = 5000;
+/** The most coins one unit of a gift can be worth. */
+export const MAX_COIN_VALUE = 1_000_000;
 
 export type EventKind = 'gift' | 'like' | 'social';
 /** `tikfinity` for live events, `simulator` for simulated ones. */

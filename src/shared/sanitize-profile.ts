@@ -1,6 +1,7 @@
 /** The only door into a ShowProfile: any JSON value in, a valid profile and readable repairs out. */
 import { clampEffectConfig, isBurstEffect } from './effect-config.js';
 import { EFFECT_IDS, type EffectsConfig } from './effects.js';
+import { MAX_COIN_VALUE } from './events.js';
 import { cloneJson, deepMerge } from './json-copy.js';
 import {
   MEDIA_KEYS,
@@ -68,7 +69,6 @@ export interface SanitizeResult {
 const MANAGED_FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
 const EPOCH_ISO = '1970-01-01T00:00:00.000Z';
 const MAX_FILE_BYTES = Number.MAX_SAFE_INTEGER;
-const COINS_MAX = 1_000_000;
 const BAND_FROM_MAX = 1_000_000;
 const MAX_ASSET_WARNINGS = 10;
 
@@ -190,7 +190,7 @@ function sanitizeOverride(
   if (giftId !== null) override.giftId = giftId;
   override.giftName = giftName;
   const coins = member(raw, 'coins');
-  if (!isAbsent(coins)) override.coins = whole(coins, 0, COINS_MAX, 0);
+  if (!isAbsent(coins)) override.coins = whole(coins, 0, MAX_COIN_VALUE, 0);
   override.action = sanitizeAction(member(raw, 'action'), { type: 'anyGift' });
   override.boostThreshold = whole(
     member(raw, 'boostThreshold'),

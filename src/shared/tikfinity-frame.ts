@@ -4,6 +4,7 @@
  */
 import { nextEventId, validateQuantity } from './event-utils.js';
 import {
+  MAX_COIN_VALUE,
   MAX_GIFT_QUANTITY,
   MAX_LIKE_QUANTITY,
   type EventTrace,
@@ -16,7 +17,6 @@ import {
 } from './events.js';
 import { cleanText, member, readNumber } from './read-values.js';
 
-export const MAX_COIN_VALUE = 1_000_000;
 export const VIEWER_NAME_MAX_CHARS = 64;
 export const GIFT_NAME_MAX_CHARS = 60;
 export const PICTURE_URL_MAX_CHARS = 600;
