@@ -1,6 +1,7 @@
 /** The rolling log file: a current segment that rotates into numbered older ones. */
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDir } from './paths.js';
 
 export const LOG_FILE_NAME = 'vellaro.log';
 /** A segment grows to at most this many bytes. */
@@ -35,7 +36,7 @@ export class RollingLog {
   append(line: string): void {
     const data = `${line}\n`;
     this.#rotateFor(Buffer.byteLength(data));
-    mkdirSync(this.#dir, { recursive: true });
+    ensureDir(this.#dir);
     appendFileSync(this.file, data, 'utf8');
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger, MediaKey, RandomSource, ShowProfile } from '../shared/index.js';
 import {
@@ -20,6 +20,7 @@ import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
 import { errorMessage } from './error-message.js';
 import { megabytes } from './megabytes.js';
+import { ensureDir } from './paths.js';
 
 export const PROFILE_EXPORT_FORMAT = 'vellaro-profile';
 export const PROFILE_EXPORT_VERSION = 1;
@@ -207,7 +208,7 @@ export async function importProfile(
 
     staging = join(profilesDir, `${IMPORT_PREFIX}${id}`);
     const stagingMedia = join(staging, 'media');
-    mkdirSync(stagingMedia, { recursive: true });
+    ensureDir(stagingMedia);
     const kinds = new Map<string, string>();
     for (const key of MEDIA_KEYS) {
       const asset = profile.media[key];

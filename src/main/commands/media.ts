@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import type { MediaKey } from '../../shared/index.js';
 import { acceptedExtensions, isBackgroundKey, isMediaKey } from '../../shared/index.js';
@@ -6,6 +5,7 @@ import type { CleanupReport, CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
+import { ensureDir } from '../paths.js';
 
 export const CLEANUP_FILES_MAX = 2000;
 const UNKNOWN_SLOT = 'Unknown media slot.';
@@ -91,7 +91,7 @@ function clear(ctx: CommandContext, command: ConsoleCommand): CommandResult {
 
 async function revealFolder(ctx: CommandContext): Promise<CommandResult> {
   const dir = ctx.profiles.mediaDir(ctx.engine.activeProfile().id);
-  mkdirSync(dir, { recursive: true });
+  ensureDir(dir);
   const error = await ctx.host.openFolder(dir);
   return error === '' ? ok() : fail(error);
 }
