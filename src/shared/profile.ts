@@ -29,6 +29,9 @@ export const MAX_HUD_OFFSET = 1500;
 export const OUTPUT_FPS_CAPS = [30, 48, 60, 0] as const;
 export const DEFAULT_OUTPUT_FPS_CAP = 30;
 export const DEFAULT_PROFILE_NAME = 'My Show';
+export const PROFILE_NAME_MAX_CHARS = 60;
+/** Slot, goal and meter labels. */
+export const LABEL_MAX_CHARS = 32;
 
 export type GiftPreset = 'rose' | 'fire';
 
@@ -296,7 +299,7 @@ export function defaultProfile(
   return {
     schemaVersion: PROFILE_SCHEMA_VERSION,
     id: newProfileId(time, random),
-    name: cleanText(name, 60, DEFAULT_PROFILE_NAME),
+    name: cleanText(name, PROFILE_NAME_MAX_CHARS, DEFAULT_PROFILE_NAME),
     createdAt: stamp,
     updatedAt: stamp,
     media: emptyMediaMap(),

@@ -20,6 +20,7 @@ import {
   ANY_GIFT_MODES,
   GIFT_GOAL_UNITS,
   GOAL_REACHED_ACTIONS,
+  LABEL_MAX_CHARS,
   HEARTS_INTENSITIES,
   MAX_BOOST_THRESHOLD,
   MAX_GIFT_OVERRIDES,
@@ -32,6 +33,7 @@ import {
   MIN_HUD_OFFSET,
   OUTPUT_FPS_CAPS,
   PATCHABLE_SECTIONS,
+  PROFILE_NAME_MAX_CHARS,
   PROFILE_SCHEMA_VERSION,
   WATER_MODES,
   DEFAULT_BOOST_THRESHOLD,
@@ -247,7 +249,7 @@ function sanitizeGoal<G extends GoalConfig>(value: unknown, base: G, defaultLabe
     visible: readBoolean(member(raw, 'visible'), base.visible),
     // A label the operator cleared returns to the default, not to the previous text; a missing or
     // unreadable one keeps the base's, so a goal patched to null or an empty object changes nothing.
-    label: typeof rawLabel === 'string' ? cleanText(rawLabel, 32, defaultLabel) : base.label,
+    label: typeof rawLabel === 'string' ? cleanText(rawLabel, LABEL_MAX_CHARS, defaultLabel) : base.label,
     target: whole(member(raw, 'target'), MIN_GOAL_TARGET, MAX_GOAL_TARGET, base.target),
     onReached: readOneOf(member(raw, 'onReached'), GOAL_REACHED_ACTIONS, base.onReached),
     offsetX: whole(member(raw, 'offsetX'), MIN_HUD_OFFSET, MAX_HUD_OFFSET, base.offsetX),
@@ -265,7 +267,7 @@ function sanitizeMeterRow(value: unknown, base: MeterRow): MeterRow {
   }
   return {
     visible: readBoolean(member(raw, 'visible'), base.visible),
-    label: cleanText(member(raw, 'label'), 32, base.label),
+    label: cleanText(member(raw, 'label'), LABEL_MAX_CHARS, base.label),
     min,
     max,
     showPercent: readBoolean(member(raw, 'showPercent'), base.showPercent),
@@ -309,7 +311,7 @@ export function sanitizeProfile(
   const rawEnabled = readObject(member(rawSlots, 'enabled'));
   const labels = { ...b.slots.labels };
   for (const slot of REACTION_SLOT_IDS)
-    labels[slot] = cleanText(member(rawLabels, slot), 32, b.slots.labels[slot]);
+    labels[slot] = cleanText(member(rawLabels, slot), LABEL_MAX_CHARS, b.slots.labels[slot]);
   const enabled = { ...b.slots.enabled };
   for (const slot of SIMPLE_SLOT_IDS)
     enabled[slot] = readBoolean(member(rawEnabled, slot), b.slots.enabled[slot]);
@@ -431,7 +433,7 @@ export function sanitizeProfile(
   const profile: ShowProfile = {
     schemaVersion: PROFILE_SCHEMA_VERSION,
     id,
-    name: cleanText(member(raw, 'name'), 60, b.name),
+    name: cleanText(member(raw, 'name'), PROFILE_NAME_MAX_CHARS, b.name),
     createdAt: timestamp(member(raw, 'createdAt'), b.createdAt),
     updatedAt: timestamp(member(raw, 'updatedAt'), b.updatedAt),
     media,
