@@ -6,10 +6,11 @@ import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import type { MediaRequest, MediaRequestHandler, MediaResponse } from './host-port.js';
+import { MANAGED_FILE_NAME } from './profile-files.js';
 
 export const MEDIA_SCHEME = 'vlmedia';
-/** A managed media file's name: its content hash and extension, as the importer gives them. */
-export const MANAGED_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
+/** A managed media file's name, as the profile store recognises it. */
+export const MANAGED_NAME = MANAGED_FILE_NAME;
 const PROFILE_ID = /^[a-z0-9][a-z0-9-]{2,63}$/;
 const STAGING_OWNER = /^[a-z0-9-]{4,64}$/;
 
