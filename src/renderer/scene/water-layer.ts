@@ -88,7 +88,7 @@ export class WaterLayer implements SceneLayer {
       const layer = WATER_BODY_LAYERS[i];
       const points = this.bodyPoints[i];
       if (!layer || !points || top + layer.depth >= SCENE_HEIGHT) continue;
-      let n = this.trace(points, 0, layer.depth);
+      let n = this.trace(points, layer.depth);
       points[n++] = SCENE_WIDTH;
       points[n++] = SCENE_HEIGHT;
       points[n++] = 0;
@@ -97,12 +97,12 @@ export class WaterLayer implements SceneLayer {
     }
 
     this.glow.clear();
-    this.trace(this.glowPoints, 0, 11);
+    this.trace(this.glowPoints, 11);
     this.glow.poly(this.glowPoints, false).stroke({ width: 48.4, color: 0x4fd6ff, alpha: 0.14 });
 
     const thickness = 22 + 3 * Math.sin(t * 0.0013);
     this.band.clear();
-    let n = this.trace(this.bandPoints, 0, 0);
+    let n = this.trace(this.bandPoints, 0);
     for (let k = this.segments; k >= 0; k -= 1) {
       this.bandPoints[n++] = k * this.segmentWidth;
       this.bandPoints[n++] = (this.contour[k] ?? top) + thickness;
@@ -110,7 +110,7 @@ export class WaterLayer implements SceneLayer {
     this.band.poly(this.bandPoints, true).fill({ color: 0x9fe8ff, alpha: 0.38 });
 
     this.crest.clear();
-    this.trace(this.crestPoints, 0, 0);
+    this.trace(this.crestPoints, 0);
     this.crest.poly(this.crestPoints, false).stroke({ width: 5, color: 0xf2fdff, alpha: 0.85 });
 
     this.foam.clear();
@@ -137,9 +137,9 @@ export class WaterLayer implements SceneLayer {
     }
   }
 
-  /** Writes the surface at `depth` below the contour into `points` from `at`; returns the next index. */
-  private trace(points: number[], at: number, depth: number): number {
-    let n = at;
+  /** Writes the surface at `depth` below the contour into the start of `points`; returns the next index. */
+  private trace(points: number[], depth: number): number {
+    let n = 0;
     for (let k = 0; k <= this.segments; k += 1) {
       points[n++] = k * this.segmentWidth;
       points[n++] = (this.contour[k] ?? 0) + depth;
