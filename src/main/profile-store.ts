@@ -389,6 +389,7 @@ export class ProfileStore {
     return report;
   }
 
+  /** A profile's whole folder counted, shown before deleting it; undefined when it has no folder. */
   inventory(id: string, activeId: string): ProfileInventory | undefined {
     if (!isProfileId(id) || !isDir(this.dir(id))) return undefined;
     this.flush();
@@ -407,6 +408,10 @@ export class ProfileStore {
     };
   }
 
+  /**
+   * Deletes a profile that is not the active one, once `confirmName` still matches its name: the folder is
+   * first moved aside in one rename, so a removal that stops half-way never leaves a half profile listed.
+   */
   deleteProfile(id: string, activeId: string, confirmName: string): DeleteProfileResult {
     if (!isProfileId(id)) return { ok: false, error: 'That is not a valid profile.' };
     const listed = this.ids();
@@ -457,6 +462,7 @@ export class ProfileStore {
     };
   }
 
+  /** The managed files in the profile's media folder: those no slot uses, and all of them. */
   unusedMedia(profile: ShowProfile): MediaUsage {
     const used = assignedFileNames(profile);
     return this.countMedia(profile.id, (name) => !used.has(name));
