@@ -116,6 +116,7 @@ export function toastFor(
   return { tone: 'bad', text };
 }
 
+/** A caught value as one sentence: an Error's message, a string as is, anything else as JSON where it can be. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
@@ -126,6 +127,7 @@ export function messageOf(error: unknown): string {
   }
 }
 
+/** The message and, for an Error that has one, its stack, ready for a renderer error report. */
 export function describeError(error: unknown): { message: string; stack?: string } {
   const message = messageOf(error);
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;

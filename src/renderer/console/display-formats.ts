@@ -4,6 +4,7 @@ const KB = 1024;
 const MB = KB * 1024;
 const GB = MB * 1024;
 
+/** Binary units (1 KB = 1024 B); "unknown" when there is no size. */
 export function formatSize(bytes: number | null | undefined): string {
   if (bytes === null || bytes === undefined || !Number.isFinite(bytes)) return 'unknown';
   if (bytes >= GB) return `${(bytes / GB).toFixed(2)} GB`;
@@ -12,6 +13,7 @@ export function formatSize(bytes: number | null | undefined): string {
   return `${bytes} B`;
 }
 
+/** Seconds under a minute ("4.2 s", "42 s"), "m:ss min" above; "—" for no or no positive duration. */
 export function formatDuration(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms) || ms <= 0) return '—';
   if (ms < 60_000) {
@@ -29,6 +31,7 @@ export function formatDuration(ms: number | null | undefined): string {
   return `${minutes}:${String(seconds).padStart(2, '0')} min`;
 }
 
+/** "just now", "12s ago", "3m ago", "2h ago"; "never" when there is no time (0 counts as none). */
 export function formatRelativeTime(at: number | null | undefined, now: number): string {
   if (at === null || at === undefined || !Number.isFinite(at) || at === 0) return 'never';
   const s = Math.max(0, Math.round((now - at) / 1000));

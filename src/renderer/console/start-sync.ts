@@ -19,6 +19,7 @@ export interface ConsoleSync {
   stop(): void;
 }
 
+/** Subscribes, then takes the snapshot; a failed snapshot removes the subscriptions and rethrows. */
 export async function connectConsole(bridge: BridgeApi): Promise<ConsoleSync> {
   let snapshotTaken = false;
   let revision = Number.NEGATIVE_INFINITY;

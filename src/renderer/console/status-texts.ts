@@ -29,6 +29,7 @@ function waitingCount(state: ShowState): number {
   return state.queue.length + state.priorityQueue.length;
 }
 
+/** The header strip's chips, in display order. */
 export function headerChips(
   profile: ShowProfile,
   state: ShowState,

@@ -27,6 +27,7 @@ function maxParticlesOf(id: EffectId): number {
   return MAX_PARTICLES[id] ?? 0;
 }
 
+/** An effect's pool size: its catalogue maximum scaled by the budget, never below one. */
 export function poolCapacity(id: EffectId, budget: number): number {
   return Math.max(1, Math.ceil(maxParticlesOf(id) * budget));
 }

@@ -54,6 +54,7 @@ export function meterPlateHeight(rows: number): number {
   return 24 + rows * 42 + (rows - 1) * 12;
 }
 
+/** "total / target", the target shown as at least 1. */
 export function goalCountText(total: number, target: number): string {
   return `${total} / ${Math.max(1, target)}`;
 }
