@@ -2,11 +2,11 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { flatLikeFrame } from '../src/shared/tikfinity-sample-frames.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
-import { chromiumPath } from './support/chromium.js';
+import { launchPageBrowser } from './support/chromium.js';
 
 /** A loopback port nobody listens on yet. */
 async function freePort(): Promise<number> {
@@ -54,14 +54,7 @@ beforeAll(async () => {
   host = await launchBrowserHost({
     env: { VL_PROVIDER: undefined, VL_TIKFINITY_URL: `ws://127.0.0.1:${port}/`, VL_AUTOMATION: '1' },
   });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchPageBrowser();
 });
 
 afterAll(async () => {

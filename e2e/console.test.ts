@@ -1,16 +1,11 @@
 // The Operator Console in real headless Chromium against the browser host.
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
-import { chromiumPath } from './support/chromium.js';
+import { launchPageBrowser } from './support/chromium.js';
 
 const SHOTS = 'test-results';
-const GPU_FLAGS = [
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** Runs in the page: the visible controls that have no accessible name. */
 const UNLABELLED_CONTROLS = `[...document.querySelectorAll('button, input, select')]
@@ -30,7 +25,7 @@ let browser: Browser;
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   host = await launchBrowserHost();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: GPU_FLAGS });
+  browser = await launchPageBrowser();
 });
 
 afterAll(async () => {

@@ -5,8 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   defaultProfile,
@@ -16,6 +15,7 @@ import {
   type ShowProfile,
   type ShowState,
 } from '../src/shared/index.js';
+import { launchPageBrowser } from './support/chromium.js';
 
 const repo = resolve(import.meta.dirname, '..');
 export const FIXTURE_MEDIA = join(repo, 'test/fixtures/media');
@@ -120,26 +120,6 @@ export async function serve(
   return { server, origin: `http://127.0.0.1:${port}`, release };
 }
 
-export function chromiumPath(): string {
-  return execFileSync('sh', [
-    '-c',
-    'command -v chromium || command -v chromium-browser || command -v google-chrome',
-  ])
-    .toString()
-    .trim();
-}
-
-export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-}
-
 /**
  * A stand-in for the host's bridge: snapshot and pushes from the test, reports into a list. Kept as page
  * source text so no transpiler helper leaks into the page.
@@ -207,7 +187,7 @@ export async function openOutput(
     options.mediaDirs ?? [FIXTURE_MEDIA],
     options.holds,
   );
-  const browser = await launch();
+  const browser = await launchPageBrowser();
   const page = await browser.newPage({
     viewport: { width: options.width ?? 540, height: options.height ?? 960 },
   });

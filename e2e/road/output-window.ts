@@ -2,9 +2,9 @@
  * The LIVE Output of a running app, opened in headless Chromium at its real address. What the page
  * reports and what it is pushed are read off its own bridge socket, so nothing in the page is changed.
  */
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OutputMetrics, ShowState } from '../../src/shared/index.js';
-import { chromiumPath } from '../support/chromium.js';
+import { launchPageBrowser } from '../support/chromium.js';
 
 export interface MediaStartedReport {
   type: 'mediaStarted';
@@ -47,13 +47,8 @@ export interface OutputWindow {
   close(): Promise<void>;
 }
 
-export const CHROMIUM_ARGS = [
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-];
+// A window left behind others still runs at full rate, as the Output on a streaming machine must.
+const BACKGROUND_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
 
 function benchNow(): number {
   return performance.timeOrigin + performance.now();
@@ -77,7 +72,7 @@ export async function openOutputWindow(
   address: string,
   options: { bypassCsp?: boolean; keepStates?: boolean; width?: number; height?: number } = {},
 ): Promise<OutputWindow> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchPageBrowser(BACKGROUND_FLAGS);
   let context: BrowserContext | undefined;
   try {
     context = await browser.newContext({
