@@ -3,6 +3,7 @@
  * force a full collection, read the heap and read the process's clock, without touching its code.
  */
 import { WebSocket } from 'ws';
+import { epochNow } from './epoch-now.js';
 
 /** The inspector address Node prints to standard error, or undefined when it has not printed one yet. */
 export function inspectorAddress(printed: string): string | undefined {
@@ -89,15 +90,14 @@ export class Inspector {
 
   /** The process's clock (epoch ms, high resolution) minus ours, from the tightest of a few round trips. */
   async clockOffset(): Promise<number> {
-    const now = (): number => performance.timeOrigin + performance.now();
     let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
     for (let i = 0; i < 15; i += 1) {
-      const before = now();
+      const before = epochNow();
       const answer = await this.send<{ result: { value: number } }>('Runtime.evaluate', {
         expression: 'performance.timeOrigin + performance.now()',
         returnByValue: true,
       });
-      const after = now();
+      const after = epochNow();
       if (after - before < best.rtt)
         best = { rtt: after - before, offset: answer.result.value - (before + after) / 2 };
     }

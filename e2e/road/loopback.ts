@@ -5,13 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import type { TikFinityStandIn } from '../../src/main/providers/tikfinity-stand-in.js';
+import { epochNow } from './epoch-now.js';
 import { LOOPBACK_EVENT, loopbackFrame } from './gift-frames.js';
 
 const PROBE_LIST = '__vlLoopbackMs';
-
-function now(): number {
-  return performance.timeOrigin + performance.now();
-}
 
 /**
  * Opens a socket from the page to the stand-in (the page must allow it: open it with its policy
@@ -48,7 +45,7 @@ export async function measureLoopback(
   );
   while (standIn.connectedClients <= before) await new Promise((done) => setTimeout(done, 5));
   for (let seq = 0; seq < count; seq += 1) {
-    standIn.sendJson(loopbackFrame(seq, now()));
+    standIn.sendJson(loopbackFrame(seq, epochNow()));
     await new Promise((done) => setTimeout(done, gapMs));
   }
   await new Promise((done) => setTimeout(done, 200));

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OutputMetrics, ShowState } from '../../src/shared/index.js';
 import { launchPageBrowser } from '../support/chromium.js';
+import { epochNow } from './epoch-now.js';
 
 export interface MediaStartedReport {
   type: 'mediaStarted';
@@ -49,10 +50,6 @@ export interface OutputWindow {
 
 // A window left behind others still runs at full rate, as the Output on a streaming machine must.
 const BACKGROUND_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
-
-function benchNow(): number {
-  return performance.timeOrigin + performance.now();
-}
 
 async function until<T>(read: () => T | undefined, timeoutMs: number, what: () => string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -108,7 +105,7 @@ export async function openOutputWindow(
         if (typeof payload !== 'string') return;
         const frame = JSON.parse(payload) as { t?: string; method?: string; payload?: RecordedReport };
         if (frame.t === 'send' && frame.method === 'report' && frame.payload)
-          reports.push({ at: benchNow(), report: frame.payload });
+          reports.push({ at: epochNow(), report: frame.payload });
       });
       socket.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
@@ -155,9 +152,9 @@ export async function openOutputWindow(
       clockOffset: async () => {
         let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
         for (let i = 0; i < 15; i += 1) {
-          const before = benchNow();
+          const before = epochNow();
           const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-          const after = benchNow();
+          const after = epochNow();
           if (after - before < best.rtt)
             best = { rtt: after - before, offset: inPage - (before + after) / 2 };
         }
