@@ -25,6 +25,13 @@ function appVersion(): string {
   }
 }
 
+/** The log line and the operator's notice of a start that failed; the process ends with code 1. */
+function reportStartFailure(logged: string, message: string): void {
+  process.stderr.write(`[main] fatal startup error ${logged}\n`);
+  process.stderr.write(`Vellaro could not start\n${message}\n\nYour profiles were not changed.\n`);
+  process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   const startedAt = Date.now();
   const env = process.env;
@@ -36,9 +43,7 @@ async function main(): Promise<void> {
   } catch (error) {
     // No data folder, no start: said the same way as every other start-up failure.
     const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`[main] fatal startup error ${message}\n`);
-    process.stderr.write(`Vellaro could not start\n${message}\n\nYour profiles were not changed.\n`);
-    process.exitCode = 1;
+    reportStartFailure(message, message);
     return;
   }
   if (!locked.ok) {
@@ -61,7 +66,7 @@ async function main(): Promise<void> {
   try {
     const origin = await host.listen();
     process.stdout.write(`Vellaro is serving its pages at ${origin}\n`);
-    const app = VellaroApp.start({
+    VellaroApp.start({
       host,
       dataDir,
       version: appVersion(),
@@ -80,18 +85,11 @@ async function main(): Promise<void> {
       );
     }
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
-    void app;
   } catch (error) {
-    process.stderr.write(
-      `[main] fatal startup error ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    host.showErrorBox(
-      'Vellaro could not start',
-      `${error instanceof Error ? error.message : String(error)}\n\nYour profiles were not changed.`,
-    );
+    const message = error instanceof Error ? error.message : String(error);
+    reportStartFailure(error instanceof Error ? (error.stack ?? message) : message, message);
     lock.release();
     await host.close();
-    process.exitCode = 1;
   }
 }
 
