@@ -53,7 +53,6 @@ export { defaultDataDir };
 export const RUNTIME_COALESCE_MS = 120;
 export const RUNTIME_REFRESH_MS = 1000;
 export const FREE_SPACE_REFRESH_MS = 15_000;
-const RECENT_TRACES = 30;
 
 export interface AppOptions {
   host: HostPort;
@@ -495,7 +494,7 @@ export class VellaroApp implements CommandContext {
       },
       provider: this.provider.status(),
       events: this.engine.events(),
-      latency: { stats: this.engine.latency.stats(), recent: this.engine.latency.recent(RECENT_TRACES) },
+      latency: { stats: this.engine.latency.stats(), recent: this.engine.latency.recent() },
       errors: this.diagnostics.errors(),
       recentGifts: [...this.recentGifts.all()],
       profiles: this.storage.summaries(activeId),

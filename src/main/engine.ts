@@ -5,6 +5,7 @@
 import type { MediaReport } from '../bridge/index.js';
 import {
   ComboTracker,
+  EVENT_FEED_MAX,
   LatencyTracker,
   MAX_GIFT_QUANTITY,
   MAX_LIKE_QUANTITY,
@@ -44,15 +45,12 @@ import type {
   ViewerRef,
 } from '../shared/index.js';
 
-export const EVENT_FEED_MAX = 80;
 export const VIEWER_NAMES_MAX = 1000;
 /** Enough for a late first-frame report to still find its trace. */
 export const TOKEN_TRACES_MAX = 64;
 export const QUEUE_ACKS_PER_SECOND_MAX = 3;
 export const LIKE_HEARTS_PER_EVENT_MAX = 14;
 export const LIKE_HEARTS_PER_SECOND_MAX = 45;
-/** The Output's pool of like-heart sprites; hearts that find no free sprite are not shown. */
-export const LIKE_HEART_POOL = 140;
 export const SIMULATED_COMBO_STEP_MS = 180;
 /** Most celebrations one credit may play, however many times it crossed the goal. */
 const CELEBRATIONS_MAX = 3;

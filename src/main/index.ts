@@ -13,8 +13,6 @@ export {
 } from './persistence.js';
 export {
   Engine,
-  EVENT_FEED_MAX,
-  LIKE_HEART_POOL,
   LIKE_HEARTS_PER_EVENT_MAX,
   LIKE_HEARTS_PER_SECOND_MAX,
   QUEUE_ACKS_PER_SECOND_MAX,

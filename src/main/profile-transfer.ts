@@ -5,6 +5,7 @@ import {
   MEDIA_FREE_SPACE_MARGIN_BYTES,
   MEDIA_KEYS,
   MEDIA_MAX_BYTES,
+  PROFILE_NAME_MAX_CHARS,
   acceptedKinds,
   cloneJson,
   defaultProfile,
@@ -29,7 +30,6 @@ export const IMPORT_LIMITS: ZipLimits = Object.freeze({
   maxEntryBytes: MEDIA_MAX_BYTES,
   maxTotalBytes: 4 * MEDIA_MAX_BYTES,
 });
-const NAME_MAX_CHARS = 60;
 
 /** What an imported media file really is, read from its headers. */
 export interface MediaInspection {
@@ -176,7 +176,7 @@ export async function importProfile(
     const { profile, issues } = sanitizeProfile(raw, base, store.random);
     profile.id = id;
     const taken = new Set(store.summaries('').map((s) => s.name));
-    if (taken.has(profile.name)) profile.name = `${profile.name} (imported)`.slice(0, NAME_MAX_CHARS);
+    if (taken.has(profile.name)) profile.name = `${profile.name} (imported)`.slice(0, PROFILE_NAME_MAX_CHARS);
     profile.createdAt = isoTime(now);
     profile.updatedAt = profile.createdAt;
 

@@ -60,6 +60,8 @@ export const EFFECT_SPECS: readonly EffectSpec[] = Object.freeze(
 
 /** Global ceiling on procedural particles across all effects together. */
 export const EFFECT_PARTICLE_BUDGET = 2400;
+/** The Output's pool of like-heart sprites; hearts that find no free sprite are not shown. */
+export const LIKE_HEART_POOL = 140;
 
 export interface EffectConfig {
   enabled: boolean;

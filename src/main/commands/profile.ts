@@ -1,12 +1,16 @@
 import { join } from 'node:path';
 import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
-import { applyProfilePatch, cleanText, DEFAULT_PROFILE_NAME } from '../../shared/index.js';
+import {
+  applyProfilePatch,
+  cleanText,
+  DEFAULT_PROFILE_NAME,
+  PROFILE_NAME_MAX_CHARS,
+} from '../../shared/index.js';
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { errorMessage } from '../error-message.js';
 
-export const PROFILE_NAME_MAX = 60;
 export const STALE_PROFILE_EDIT =
   'The active profile changed while you were editing. Review the settings shown now and apply again.';
 
@@ -35,7 +39,7 @@ function update(ctx: CommandContext, command: ConsoleCommand): CommandResult {
 }
 
 function create(ctx: CommandContext, command: ConsoleCommand): CommandResult {
-  const name = cleanText(command.name, PROFILE_NAME_MAX, 'New Show');
+  const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, 'New Show');
   const created = ctx.profiles.create(name);
   ctx.log.info('profiles', `Created profile "${created.name}".`);
   const switched = ctx.switchTo(created.id);
@@ -46,7 +50,7 @@ function create(ctx: CommandContext, command: ConsoleCommand): CommandResult {
 function rename(ctx: CommandContext, command: ConsoleCommand): CommandResult {
   const id = idOf(command);
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
-  const renamed = ctx.profiles.rename(id, cleanText(command.name, PROFILE_NAME_MAX, ''));
+  const renamed = ctx.profiles.rename(id, cleanText(command.name, PROFILE_NAME_MAX_CHARS, ''));
   const active = ctx.engine.activeProfile();
   if (active.id === id) {
     const next = { ...active, name: renamed.name, updatedAt: renamed.updatedAt };
@@ -61,8 +65,8 @@ async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const source = ctx.profiles.load(id);
   if (!source.ok) return fail(source.error);
-  const fallback = cleanText(`${source.profile.name} (copy)`, PROFILE_NAME_MAX, DEFAULT_PROFILE_NAME);
-  const name = cleanText(command.name, PROFILE_NAME_MAX, fallback);
+  const fallback = cleanText(`${source.profile.name} (copy)`, PROFILE_NAME_MAX_CHARS, DEFAULT_PROFILE_NAME);
+  const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, fallback);
   const op = ctx.files.begin();
   try {
     const copy = await ctx.files.track(ctx.profiles.duplicate(id, name, op.signal));

@@ -1,4 +1,4 @@
-import type { BurstEffectId } from '../../shared/index.js';
+import { LIKE_HEART_POOL, type BurstEffectId } from '../../shared/index.js';
 import { pick, type Random } from './particle-random.js';
 import { frameFactor } from './scene-maths.js';
 
@@ -28,7 +28,6 @@ export interface BurstParticle {
   scaleY: number;
 }
 
-export const LIKE_HEART_POOL = 140;
 const BURST_PIECE_POOL = 260;
 /** A long frame never moves particles more than this. */
 export const MAX_PARTICLE_STEP_MS = 50;
