@@ -553,6 +553,7 @@ export class VellaroApp implements CommandContext {
     this.#step('provider', () => this.provider.dispose());
     this.#step('media', () => this.probe.dispose());
     this.#step('engine', () => this.engine.dispose());
+    this.bridge.dispose();
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
     this.diagnostics.info('app', 'Clean shutdown.');
     writeCleanMarker(this.paths.sessionFile, this.#now(), this.version);

@@ -140,6 +140,11 @@ describe('roles by window identity', () => {
     current = { revision: 501, mediaError: '' } as unknown as ShowState;
     service.sendState(current);
     expect(revisions()).toEqual([1, 500, 501]);
+    // A push still waiting when the show stops is never sent.
+    service.sendState({ revision: 502, mediaError: '' } as unknown as ShowState);
+    service.dispose();
+    await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
+    expect(revisions()).toEqual([1, 500, 501]);
   });
 
   it('opens https addresses asked for by the console only', () => {

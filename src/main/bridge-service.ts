@@ -159,6 +159,12 @@ export class BridgeService implements BridgeHandler {
     this.#stateTimer.unref?.();
   }
 
+  /** Drops a paced state push that is still waiting: nothing is sent once the show has stopped. */
+  dispose(): void {
+    if (this.#stateTimer !== null) clearTimeout(this.#stateTimer);
+    this.#stateTimer = null;
+  }
+
   #pushState(state: ShowState): void {
     this.#lastStatePushAt = this.#deps.now();
     for (const role of DEFAULT_ROLES) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
