@@ -18,6 +18,7 @@ import {
   reports,
   samplePixels,
   sceneMetrics,
+  waitForMedia,
   waitForScene,
   type Harness,
 } from './scene-harness.js';
@@ -83,24 +84,14 @@ describe('LIVE Output page in Chromium', () => {
       const [centre] = await samplePixels(page, [[0.5, 0.6]]);
       expect(brightness(centre ?? [0, 0, 0])).toBeGreaterThan(25);
       release('output-540x960.webm');
-      await page.waitForFunction(() => {
-        const m = (
-          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
-        ).__vlScene.metrics();
-        return m.media.key === 'background';
-      });
+      await waitForMedia(page, { key: 'background' });
     });
   });
 
   it('reports a requested clip’s first frame, its duration and its end with the clip’s token', async () => {
     await withPage({}, async ({ page }) => {
       await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
-      await page.waitForFunction(() => {
-        const m = (
-          globalThis as unknown as { __vlScene: { metrics(): { media: { readyClips: number } } } }
-        ).__vlScene.metrics();
-        return m.media.readyClips === 2;
-      });
+      await waitForMedia(page, { readyClips: 2 });
       const before = Date.now();
       await pushState(page, playingState('simpleA.standard', 7));
       // Waited for rather than slept on: on a busy machine the report may take longer than a fixed pause.
@@ -140,12 +131,7 @@ describe('LIVE Output page in Chromium', () => {
   it('keeps the background on screen while a clip asked for early is still loading', async () => {
     await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
-      await page.waitForFunction(() => {
-        const m = (
-          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
-        ).__vlScene.metrics();
-        return m.media.key === 'background';
-      });
+      await waitForMedia(page, { key: 'background' });
       await pushState(page, playingState('simpleA.standard', 2));
       await page.waitForTimeout(500);
       const [a, b] = await samplePixels(page, [
@@ -195,18 +181,7 @@ describe('LIVE Output page in Chromium', () => {
       await copyFile(join(FIXTURE_MEDIA, 'output-540x960.mp4'), join(temp, 'broken.mp4'));
       await page.waitForTimeout(2100);
       await pushProfile(page, profile);
-      await page.waitForFunction(
-        () => {
-          const m = (
-            globalThis as unknown as {
-              __vlScene: { metrics(): { media: { readyClips: number; failedClips: string[] } } };
-            }
-          ).__vlScene.metrics();
-          return m.media.readyClips === 2 && m.media.failedClips.length === 0;
-        },
-        null,
-        { timeout: 8000 },
-      );
+      await waitForMedia(page, { readyClips: 2, noFailures: true }, 8000);
       await pushState(page, playingState('simpleB.standard', 5));
       await page.waitForFunction(
         () =>
@@ -223,12 +198,7 @@ describe('LIVE Output page in Chromium', () => {
     await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       const profile = profileWith({ background, 'simpleA.standard': clip });
       await giveSnapshot(page, profile, baseState());
-      await page.waitForFunction(() => {
-        const m = (
-          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
-        ).__vlScene.metrics();
-        return m.media.key === 'background';
-      });
+      await waitForMedia(page, { key: 'background' });
       await pushState(page, playingState('simpleA.standard', 3));
       await page.waitForTimeout(200);
       // The creator clears the clip while it is still loading; the background keeps drawing frames.
@@ -292,12 +262,7 @@ describe('LIVE Output page in Chromium', () => {
     const replacement = fixtureAsset('output-540x960.mp4', 'video');
     await withPage({ holds: ['output-540x960.mp4'] }, async ({ page, release }) => {
       await giveSnapshot(page, profileWith({ background }), baseState());
-      await page.waitForFunction(() => {
-        const m = (
-          globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
-        ).__vlScene.metrics();
-        return m.media.key === 'background';
-      });
+      await waitForMedia(page, { key: 'background' });
       // Watch every animation frame: the starter must never come back while the file is swapped.
       await page.evaluate(`(() => {
         globalThis.__starterFrames = 0;
@@ -438,18 +403,7 @@ describe('LIVE Output page in Chromium', () => {
       await page.waitForTimeout(1900);
       // Asked for after it: still ends at once, since nothing is loaded, but the file is loaded again.
       await pushState(page, playingState('simpleC.standard', 7));
-      await page.waitForFunction(
-        () => {
-          const m = (
-            globalThis as unknown as {
-              __vlScene: { metrics(): { media: { readyClips: number; failedClips: string[] } } };
-            }
-          ).__vlScene.metrics();
-          return m.media.readyClips === 2 && m.media.failedClips.length === 0;
-        },
-        null,
-        { timeout: 8000 },
-      );
+      await waitForMedia(page, { readyClips: 2, noFailures: true }, 8000);
       expect((await reports(page, 'mediaEnded')).map((r) => r.token)).toEqual([6, 7]);
       await pushState(page, playingState('simpleC.standard', 8));
       await page.waitForFunction(

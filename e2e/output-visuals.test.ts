@@ -19,6 +19,7 @@ import {
   reports,
   samplePixels,
   sceneMetrics,
+  waitForMedia,
   waitForScene,
   type Harness,
 } from './scene-harness.js';
@@ -292,12 +293,7 @@ describe('LIVE Output visuals in Chromium', () => {
 
   it('caps an oversized picture’s frame buffer at the scene’s pixel size', async () => {
     await pushProfile(h.page, profileWith({ background: fixtureAsset('huge.png', 'image', 4096, 4096) }));
-    await h.page.waitForFunction(() => {
-      const m = (
-        globalThis as unknown as { __vlScene: { metrics(): { media: { key: string } } } }
-      ).__vlScene.metrics();
-      return m.media.key === 'background';
-    });
+    await waitForMedia(h.page, { key: 'background' });
     const size = await h.page.evaluate(() => {
       type Layer = { entries: Map<string, { canvas: { width: number; height: number } }> };
       const media = (globalThis as unknown as { __vlScene: { scene: { media: Layer } } }).__vlScene.scene

@@ -354,6 +354,33 @@ export async function sceneMetrics(
   );
 }
 
+/** What the media layer should report: the key on screen, and how many clips are loaded with none failed. */
+export interface MediaExpectation {
+  key?: string;
+  readyClips?: number;
+  noFailures?: boolean;
+}
+
+/** Waits until the Output's media metrics match the expectation. */
+export async function waitForMedia(page: Page, want: MediaExpectation, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (w) => {
+      const m = (
+        globalThis as unknown as {
+          __vlScene: { metrics(): { media: { key: string; readyClips: number; failedClips: string[] } } };
+        }
+      ).__vlScene.metrics().media;
+      return (
+        (w.key === undefined || m.key === w.key) &&
+        (w.readyClips === undefined || m.readyClips === w.readyClips) &&
+        (!w.noFailures || m.failedClips.length === 0)
+      );
+    },
+    want,
+    { timeout },
+  );
+}
+
 export async function waitForScene(page: Page): Promise<void> {
   await page.waitForFunction(
     () => Boolean((globalThis as unknown as { __vlScene?: { scene?: unknown } }).__vlScene?.scene),
