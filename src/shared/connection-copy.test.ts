@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { describeConnection, retryText } from './connection-copy.js';
-import { emptyFrameCounters, type ProviderStatus, type RoomState, type SocketState } from './events.js';
+import { emptyFrameCounters, type RoomState, type SocketState } from './events.js';
+import { testProviderStatus } from './testing/provider-status.js';
 
 const NOW = 1_700_000_000_000;
 
-function status(over: Partial<ProviderStatus> = {}): ProviderStatus {
-  return {
-    id: 'tikfinity',
-    name: 'TikFinity',
-    url: 'ws://127.0.0.1:21213/',
-    urlIsDefault: true,
-    wasConnected: false,
-    socket: 'offline',
-    room: 'unknown',
-    detail: '',
-    attempts: 0,
-    frames: emptyFrameCounters(),
-    lastError: '',
-    ...over,
-  };
-}
+const status = testProviderStatus;
 
 const SOCKETS: SocketState[] = ['connected', 'paused', 'connecting', 'reconnecting', 'offline'];
 const ROOMS: RoomState[] = ['live', 'quiet', 'ended', 'no-room', 'unknown'];

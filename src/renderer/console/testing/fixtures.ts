@@ -2,14 +2,13 @@
 import {
   defaultProfile,
   emptyCounters,
-  emptyFrameCounters,
   emptyGoalProgress,
   type OutputMetrics,
-  type ProviderStatus,
   type RuntimeStatus,
   type ShowProfile,
   type ShowState,
 } from '../../../shared/index.js';
+import { testProviderStatus } from '../../../shared/testing/provider-status.js';
 
 export const NOW = 1_700_000_000_000;
 
@@ -66,22 +65,7 @@ export function testMetrics(over: Partial<OutputMetrics> = {}): OutputMetrics {
   };
 }
 
-export function testProvider(over: Partial<ProviderStatus> = {}): ProviderStatus {
-  return {
-    id: 'tikfinity',
-    name: 'TikFinity',
-    url: 'ws://127.0.0.1:21213/',
-    urlIsDefault: true,
-    wasConnected: false,
-    socket: 'offline',
-    room: 'unknown',
-    detail: '',
-    attempts: 0,
-    frames: emptyFrameCounters(),
-    lastError: '',
-    ...over,
-  };
-}
+export const testProvider = testProviderStatus;
 
 export function testRuntime(over: Partial<RuntimeStatus> = {}): RuntimeStatus {
   return {
