@@ -102,6 +102,8 @@ describe('Operator Console with TikFinity', () => {
       }
       await simulator.getByLabel('Gift', { exact: true }).selectOption('rose');
       await simulator.getByRole('button', { name: 'Send gift' }).click();
+      // Hidden sections are not kept up to date: Now playing is read where the creator sees it.
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
 
       await expect
         .poll(() => page.getByTestId('now-playing').textContent(), { timeout: 10_000 })

@@ -1,5 +1,5 @@
 /** The console frame: header strip, navigation, the current section's panel and the preview pane. */
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Activity, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConsoleContext } from './console-context.js';
 import { DialogContext, DialogLayer, type DialogHost } from './dialogs.js';
 import { HeaderStrip } from './header-strip.js';
@@ -12,7 +12,7 @@ import { readSafeArea, readTab, writeSafeArea, writeTab } from './preferences.js
 import { PreviewPane } from './preview-pane.js';
 import { SECTIONS, isSectionId, type SectionId } from './sections.js';
 import { ToastStack } from './toast-stack.js';
-import { ConsoleReactContext, ShellContext, useCopies, type Shell } from './use-console.js';
+import { ConsoleReactContext, ShellContext, useConsole, type Shell } from './use-console.js';
 
 const PANELS: Record<SectionId, () => ReactNode> = {
   show: () => <ShowPanel />,
@@ -92,27 +92,30 @@ function Navigation(props: { current: SectionId; show(id: SectionId): void }) {
   );
 }
 
-/** Every panel is built once at start and kept; hidden panels keep their unsaved edits. */
+/**
+ * Every panel is built once at start and kept, so hidden panels keep their unsaved edits; a hidden
+ * panel's views are not updated until it is shown again (its subscriptions rest while hidden).
+ */
 function SectionPanel(props: { id: SectionId; hidden: boolean }) {
-  const ctx = useCopies();
+  const ctx = useConsole();
   const section = SECTIONS.find((s) => s.id === props.id);
   if (!section) return null;
   return (
-    <section
-      className="panel"
-      hidden={props.hidden}
-      aria-labelledby={`panel-${props.id}`}
-      data-section={props.id}
-    >
-      <header className="panel-head">
-        <h2 id={`panel-${props.id}`} className="panel-title">
-          {section.label}
-        </h2>
-        <p className="panel-blurb">{section.blurb}</p>
-      </header>
-      <PanelBoundary version={ctx.version} report={(error) => ctx.reportError(error)}>
-        {PANELS[props.id]()}
-      </PanelBoundary>
-    </section>
+    <Activity mode={props.hidden ? 'hidden' : 'visible'}>
+      <section
+        className="panel"
+        hidden={props.hidden}
+        aria-labelledby={`panel-${props.id}`}
+        data-section={props.id}
+      >
+        <header className="panel-head">
+          <h2 id={`panel-${props.id}`} className="panel-title">
+            {section.label}
+          </h2>
+          <p className="panel-blurb">{section.blurb}</p>
+        </header>
+        <PanelBoundary ctx={ctx}>{PANELS[props.id]()}</PanelBoundary>
+      </section>
+    </Activity>
   );
 }

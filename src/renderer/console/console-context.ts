@@ -35,6 +35,8 @@ export class ConsoleContext {
   private readonly listeners: ChangeListener[] = [];
   /** Grows with every change, so views can tell one copy set from the next. */
   version = 0;
+  /** Grows with every change of one kind, so a view can wait for just the kinds it shows. */
+  readonly versions: Record<ChangeKind, number> = { state: 0, profile: 0, settings: 0, runtime: 0 };
 
   constructor(bridge: BridgeApi, copies: ConsoleCopies) {
     this.bridge = bridge;
@@ -54,6 +56,7 @@ export class ConsoleContext {
 
   emit(kind: ChangeKind): void {
     this.version += 1;
+    this.versions[kind] += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener(kind);

@@ -17,15 +17,21 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
+/** How an info dialog was closed: its Close button, Escape, a click outside, or the opener's close operation. */
+export type InfoCloseReason = 'close' | 'escape' | 'outside' | 'opener';
+
 export interface InfoOptions {
   title: string;
+  /** An element inside marked `data-autofocus` takes the first focus (a text field with its text selected). */
   content: ReactNode;
   wide?: boolean;
+  /** Told once when the dialog closes, and how. */
+  onClose?(reason: InfoCloseReason): void;
 }
 
 type OpenDialog =
   | { id: number; kind: 'confirm'; options: ConfirmOptions; answer(ok: boolean): void }
-  | { id: number; kind: 'info'; options: InfoOptions; close(): void };
+  | { id: number; kind: 'info'; options: InfoOptions; close(reason: InfoCloseReason): void };
 
 export class DialogHost {
   private dialogs: OpenDialog[] = [];
@@ -60,9 +66,12 @@ export class DialogHost {
   /** Returns the operation with which the opener closes it itself. */
   info(options: InfoOptions): () => void {
     const id = this.nextId++;
-    const close = (): void => this.remove(id);
+    const close = (reason: InfoCloseReason): void => {
+      if (!this.remove(id)) return;
+      options.onClose?.(reason);
+    };
     this.add({ id, kind: 'info', options, close });
-    return close;
+    return () => close('opener');
   }
 
   private add(dialog: OpenDialog): void {
@@ -70,10 +79,12 @@ export class DialogHost {
     this.changed();
   }
 
-  private remove(id: number): void {
-    if (!this.dialogs.some((d) => d.id === id)) return;
+  /** False when the dialog was already closed. */
+  private remove(id: number): boolean {
+    if (!this.dialogs.some((d) => d.id === id)) return false;
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
     this.changed();
+    return true;
   }
 
   private changed(): void {
@@ -107,12 +118,19 @@ export function DialogLayer(props: { host: DialogHost }) {
   );
 }
 
-/** Keeps Tab inside the dialog and gives the focus back to where it was when it closes. */
+/**
+ * Keeps Tab inside the dialog and gives the focus back to where it was when it closes. The first focus
+ * goes to an element marked `data-autofocus` (a text field gets its text selected), else to `initial`.
+ */
 function useModalFocus(initial: React.RefObject<HTMLButtonElement | null>) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    initial.current?.focus();
+    const marked = panel.current?.querySelector<HTMLElement>('[data-autofocus]');
+    if (marked) {
+      marked.focus();
+      if (marked instanceof HTMLInputElement || marked instanceof HTMLTextAreaElement) marked.select();
+    } else initial.current?.focus();
     return () => before?.focus();
   }, [initial]);
   const onKeyDownTrap = (event: React.KeyboardEvent): void => {
@@ -176,7 +194,7 @@ function ConfirmDialog(props: { options: ConfirmOptions; answer(ok: boolean): vo
   );
 }
 
-function InfoDialog(props: { options: InfoOptions; close(): void }) {
+function InfoDialog(props: { options: InfoOptions; close(reason: InfoCloseReason): void }) {
   const titleId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
   const { panel, onKeyDownTrap } = useModalFocus(closeRef);
@@ -185,7 +203,7 @@ function InfoDialog(props: { options: InfoOptions; close(): void }) {
     <div
       className="dialog-backdrop"
       onPointerDown={(event) => {
-        if (event.target === event.currentTarget) props.close();
+        if (event.target === event.currentTarget) props.close('outside');
       }}
     >
       <div
@@ -197,7 +215,7 @@ function InfoDialog(props: { options: InfoOptions; close(): void }) {
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.stopPropagation();
-            props.close();
+            props.close('escape');
           } else onKeyDownTrap(event);
         }}
       >
@@ -206,7 +224,12 @@ function InfoDialog(props: { options: InfoOptions; close(): void }) {
         </h2>
         <div className="dialog-body">{content}</div>
         <div className="dialog-buttons">
-          <button ref={closeRef} type="button" className="btn btn-primary" onClick={props.close}>
+          <button
+            ref={closeRef}
+            type="button"
+            className="btn btn-primary"
+            onClick={() => props.close('close')}
+          >
             Close
           </button>
         </div>

@@ -39,8 +39,10 @@ export function useSectionEditor<Draft>(card: EditorCardSpec<Draft>): SectionEdi
       editor.render(ctx.profile, ctx.state);
     };
     refresh();
+    // Editors show the profile and settings; a state push only carries the profile revision along.
     return ctx.onChange((kind) => {
-      if (kind !== 'runtime') refresh();
+      if (kind === 'profile' || kind === 'settings') refresh();
+      else if (kind === 'state') editor.noteRevision(ctx.profile, ctx.state);
     });
   }, [ctx, editor]);
   return editor;

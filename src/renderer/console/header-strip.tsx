@@ -3,7 +3,7 @@ import { Chip } from './ui.js';
 import { useCopies, useShell } from './use-console.js';
 
 export function HeaderStrip() {
-  const ctx = useCopies();
+  const ctx = useCopies('state', 'profile', 'runtime');
   const shell = useShell();
   const chips = headerChips(ctx.profile, ctx.state, ctx.runtime, Date.now());
   return (

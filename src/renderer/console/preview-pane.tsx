@@ -37,7 +37,7 @@ interface PreviewAutomation {
 type PreviewStatus = 'starting' | 'ready' | 'failed';
 
 export function PreviewPane() {
-  const ctx = useCopies();
+  const ctx = useCopies('settings', 'state', 'runtime');
   const shell = useShell();
   const choice = previewChoice(ctx.settings);
   const key = keyOf(choice);

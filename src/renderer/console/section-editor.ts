@@ -97,6 +97,16 @@ export class SectionEditorModel<Draft> {
     return false;
   }
 
+  /**
+   * A state push: it may carry a newer revision of the same profile, which later patches must name.
+   * Nothing the card shows changes, so nothing is re-rendered.
+   */
+  noteRevision(profile: ShowProfile, state: ShowState): void {
+    if (profile.id !== this.latest.profileId) return;
+    this.latest = { profileId: profile.id, profileRevision: state.profileRevision };
+    if (!this.dirty && !this.busy) this.base = this.latest;
+  }
+
   async apply(): Promise<boolean> {
     if (this.busy) return false;
     if (!this.dirty) return true;

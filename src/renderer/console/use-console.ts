@@ -1,6 +1,6 @@
-/** React access to the console's context: the copies re-render every view that reads them. */
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { ConsoleContext } from './console-context.js';
+/** React access to the console's context: a view re-renders only for the kinds of change it shows. */
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { ChangeKind, ConsoleContext } from './console-context.js';
 import type { SectionId } from './sections.js';
 
 export const ConsoleReactContext = createContext<ConsoleContext | null>(null);
@@ -11,13 +11,22 @@ export function useConsole(): ConsoleContext {
   return ctx;
 }
 
-/** The context, with a re-render after every change of any copy. */
-export function useCopies(): ConsoleContext {
+/**
+ * The context, with a re-render after each change of the given kinds only: a card that shows no state
+ * must not be rebuilt by the state pushes of a busy LIVE.
+ */
+export function useCopies(...kinds: readonly ChangeKind[]): ConsoleContext {
   const ctx = useConsole();
-  useSyncExternalStore(
-    (notify) => ctx.onChange(notify),
-    () => ctx.version,
+  const key = kinds.join(' ');
+  const subscribe = useCallback(
+    (notify: () => void) =>
+      ctx.onChange((kind) => {
+        if (key.split(' ').includes(kind)) notify();
+      }),
+    [ctx, key],
   );
+  // Versions only grow, so their sum changes exactly when one of the watched kinds changed.
+  useSyncExternalStore(subscribe, () => kinds.reduce((sum, kind) => sum + ctx.versions[kind], 0));
   return ctx;
 }
 

@@ -17,7 +17,7 @@ export function ConnectionPanel() {
 }
 
 function TikFinityCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('runtime');
   const now = Date.now();
   const provider = ctx.runtime?.provider;
   const copy = describeConnection(provider, now);
@@ -131,7 +131,7 @@ function RightOrderCard() {
 }
 
 function PrivacyCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('settings');
   const show = ctx.settings['showViewerNames'];
   return (
     <Card
@@ -149,7 +149,7 @@ function PrivacyCard() {
 }
 
 function EndpointAdvanced() {
-  const ctx = useCopies();
+  const ctx = useCopies('runtime');
   const provider = ctx.runtime?.provider;
   const fieldId = useId();
   const inputRef = useRef<HTMLInputElement>(null);

@@ -302,7 +302,7 @@ function EventSimulatorCard() {
 const FEED_SHOWN = 40;
 
 function LiveFeedCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('runtime');
   const entries: FeedEntry[] = (ctx.runtime?.events ?? []).slice(0, FEED_SHOWN);
   return (
     <Card title="Live event feed" subtitle="What arrived and what it did. Kept in memory only.">

@@ -31,7 +31,7 @@ const FPS_CAPTIONS: Record<number, string> = {
 };
 
 function LiveOutputCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('profile', 'runtime');
   const dialogs = useDialogs();
   const text = outputCardText(ctx.profile, ctx.runtime, Date.now());
   const fpsId = useId();
@@ -123,7 +123,7 @@ function LiveOutputCard() {
 }
 
 function NowPlayingCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('state');
   const text = nowPlayingText(ctx.state);
   return (
     <Card title="Now playing" subtitle="Reactions queue while one is on screen; specials jump ahead.">
@@ -160,7 +160,7 @@ function NowPlayingCard() {
 const CHECK_ICONS = { ok: '✓', warn: '!', bad: '✕' } as const;
 
 function ReadyCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('profile', 'runtime');
   const shell = useShell();
   const items = checklist(ctx.profile, ctx.runtime, Date.now());
   return (
@@ -195,7 +195,7 @@ function ReadyCard() {
 }
 
 function AudioCard() {
-  const ctx = useCopies();
+  const ctx = useCopies('profile', 'state', 'runtime');
   const volumeId = useId();
   const pressed = useRef(false);
   const profileVolume = Math.round(ctx.profile.audio.volume * 100);
