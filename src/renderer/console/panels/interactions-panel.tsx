@@ -1,5 +1,5 @@
 /** The Interactions section: Likes, the gift cards, the Event Simulator and the live event feed. */
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import {
   HEARTS_INTENSITIES,
   MILESTONE_ACTIONS,
@@ -312,16 +312,15 @@ function LiveFeedCard() {
         ) : (
           <ul className="feed-list">
             {entries.map((entry) => (
-              <li
+              <FeedRow
                 key={entry.id}
-                className={`feed-row kind-${entry.kind}${entry.provider === 'simulator' ? ' is-simulated' : ''}`}
-              >
-                <span className="feed-time">{formatClockTime(entry.at)}</span>
-                <span className="feed-kind">{entry.kind.toUpperCase()}</span>
-                <span className="feed-who">{entry.viewer || entry.provider}</span>
-                <span className="feed-what">{entry.what}</span>
-                <span className="feed-outcome">{entry.outcome}</span>
-              </li>
+                kind={entry.kind}
+                simulated={entry.provider === 'simulator'}
+                at={entry.at}
+                who={entry.viewer || entry.provider}
+                what={entry.what}
+                outcome={entry.outcome}
+              />
             ))}
           </ul>
         )}
@@ -329,3 +328,23 @@ function LiveFeedCard() {
     </Card>
   );
 }
+
+// Each runtime push brings the whole feed as new objects; a row is rebuilt only when what it shows changed.
+const FeedRow = memo(function FeedRow(props: {
+  kind: FeedEntry['kind'];
+  simulated: boolean;
+  at: number;
+  who: string;
+  what: string;
+  outcome: string;
+}) {
+  return (
+    <li className={`feed-row kind-${props.kind}${props.simulated ? ' is-simulated' : ''}`}>
+      <span className="feed-time">{formatClockTime(props.at)}</span>
+      <span className="feed-kind">{props.kind.toUpperCase()}</span>
+      <span className="feed-who">{props.who}</span>
+      <span className="feed-what">{props.what}</span>
+      <span className="feed-outcome">{props.outcome}</span>
+    </li>
+  );
+});

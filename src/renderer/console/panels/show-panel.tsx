@@ -1,8 +1,9 @@
 /** The Show section: the LIVE Output window, what is playing, the pre-LIVE checklist and audio. */
-import { useEffect, useId, useRef, useState } from 'react';
-import { OUTPUT_FPS_CAPS, type ShowProfile } from '../../../shared/index.js';
+import { memo, useEffect, useId, useRef, useState } from 'react';
+import { OUTPUT_FPS_CAPS, type QueuedClip, type ShowProfile } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
+import { rowKeys } from '../row-keys.js';
 import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
 import { Card, Chip, Field, PendingCard, Toggle } from '../ui.js';
 import { useCopies, useShell } from '../use-console.js';
@@ -125,6 +126,7 @@ function LiveOutputCard() {
 function NowPlayingCard() {
   const ctx = useCopies('state');
   const text = nowPlayingText(ctx.state);
+  const keys = rowKeys([...ctx.state.priorityQueue, ...ctx.state.queue], queuedIdentity);
   return (
     <Card title="Now playing" subtitle="Reactions queue while one is on screen; specials jump ahead.">
       <p className={text.playing ? 'now-playing is-playing' : 'now-playing'} data-testid="now-playing">
@@ -134,7 +136,7 @@ function NowPlayingCard() {
         {text.waiting.length === 0 ? (
           <li className="muted">Nothing waiting.</li>
         ) : (
-          text.waiting.map((label, index) => <li key={`${index}-${label}`}>{label}</li>)
+          text.waiting.map((label, index) => <QueueRow key={keys[index]} label={label} />)
         )}
       </ol>
       <p className="counters">{text.counters}</p>
@@ -156,6 +158,16 @@ function NowPlayingCard() {
     </Card>
   );
 }
+
+/** A queued clip is known by when it joined and what it is; its place in the queue is not part of it. */
+function queuedIdentity(clip: QueuedClip): string {
+  return `${clip.at}|${clip.category}|${clip.key}|${clip.traceId ?? ''}`;
+}
+
+// A state push rebuilds the card; a waiting row whose clip is still there stays as it is.
+const QueueRow = memo(function QueueRow(props: { label: string }) {
+  return <li>{props.label}</li>;
+});
 
 const CHECK_ICONS = { ok: '✓', warn: '!', bad: '✕' } as const;
 

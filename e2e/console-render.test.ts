@@ -1,0 +1,196 @@
+// How much of the console a push rebuilds, read from React's own bookkeeping on the page's elements: a
+// host element gets a new props object exactly when the component that draws it rendered again.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { connectAutomation, type Automation } from './road/automation.js';
+import { FIXTURE_MEDIA } from './road/gift-road-app.js';
+import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
+import { launchPageBrowser } from './support/chromium.js';
+
+let host: RunningHost;
+let browser: Browser;
+let automation: Automation;
+
+beforeAll(async () => {
+  host = await launchBrowserHost({ env: { VL_AUTOMATION: '1' } });
+  automation = await connectAutomation(host);
+  // A clip on the Rose's slot, so simulated Roses play and queue.
+  const imported = await automation.importMedia(
+    'simpleA.standard',
+    join(FIXTURE_MEDIA, 'output-540x960.mp4'),
+  );
+  expect(imported, `import failed: ${imported.error}`).toMatchObject({ ok: true });
+  browser = await launchPageBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+/**
+ * Runs in the page. `mark(name, selector)` remembers an element and the props React last committed
+ * to it; `same(name)` tells whether that element is still in the page with the same props object.
+ */
+const PROBE = `(() => {
+  const propsOf = (el) => {
+    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+    if (!key) throw new Error('not a React element: ' + el.outerHTML.slice(0, 80));
+    return el[key];
+  };
+  const marks = new Map();
+  window.__vlMarks = {
+    mark(name, selector) {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error('nothing matches ' + selector);
+      marks.set(name, { el, props: propsOf(el) });
+    },
+    same(name) {
+      const m = marks.get(name);
+      return { attached: m.el.isConnected, sameProps: m.el.isConnected && propsOf(m.el) === m.props };
+    },
+  };
+})()`;
+
+async function mark(page: Page, name: string, selector: string): Promise<void> {
+  await page.evaluate(([n, s]) => (window as never as Marks).__vlMarks.mark(n!, s!), [name, selector]);
+}
+
+async function same(page: Page, name: string): Promise<{ attached: boolean; sameProps: boolean }> {
+  return page.evaluate((n) => (window as never as Marks).__vlMarks.same(n), name);
+}
+
+interface Marks {
+  __vlMarks: {
+    mark(name: string, selector: string): void;
+    same(name: string): { attached: boolean; sameProps: boolean };
+  };
+}
+
+async function openConsole(section: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.goto(host.consoleUrl);
+  await page.locator('.header-strip').waitFor();
+  await page.getByRole('button', { name: section, exact: true }).click();
+  await page.evaluate(PROBE);
+  return page;
+}
+
+/** Runs in the page: counts DOM changes in hidden and in shown sections from now on. */
+const WATCH_CHANGES = `(() => {
+  const counts = { hidden: 0, shown: 0 };
+  window.__vlChanges = counts;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const at = record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement;
+      const section = at && at.closest('[data-section]');
+      if (section && section.hidden) counts.hidden += 1;
+      else if (section) counts.shown += 1;
+    }
+  }).observe(document.getElementById('content'), { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+const LIKES_SELECT = '[data-section="interactions"] select:not([aria-label])';
+const SIMULATOR_GIFT = '[data-section="interactions"] select[aria-label="Gift"]';
+const CAPTION = '[data-testid="preview-caption"]';
+
+describe('console render discipline', () => {
+  it('a state push re-renders what shows state and leaves editors, the simulator and unchanged feed rows alone', async () => {
+    const page = await openConsole('Interactions');
+    try {
+      const feedRows = page.locator('.feed-row');
+      await page.getByRole('button', { name: '+10', exact: true }).click();
+      await expect.poll(() => feedRows.count()).toBe(1);
+      const before = (await automation.state()).revision;
+      await expect.poll(async () => (await automation.state()).revision).toBe(before);
+
+      await mark(page, 'likes', LIKES_SELECT);
+      await mark(page, 'simulator', SIMULATOR_GIFT);
+      await mark(page, 'caption', CAPTION);
+      await mark(page, 'oldRow', '.feed-row');
+
+      await page.getByRole('button', { name: '+10', exact: true }).click();
+      await expect.poll(() => feedRows.count()).toBe(2);
+      // The preview shows the state: its caption was drawn again, so the push did arrive.
+      await expect.poll(async () => (await same(page, 'caption')).sameProps).toBe(false);
+      expect((await automation.state()).revision).toBeGreaterThan(before);
+
+      expect(await same(page, 'likes')).toEqual({ attached: true, sameProps: true });
+      expect(await same(page, 'simulator')).toEqual({ attached: true, sameProps: true });
+      expect(await same(page, 'oldRow')).toEqual({ attached: true, sameProps: true });
+      expect(await feedRows.nth(1).evaluate((row) => row.classList.contains('is-simulated'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('when the playing clip is skipped, the waiting rows stay as they are and only the first one leaves', async () => {
+    const page = await openConsole('Show');
+    try {
+      const rose = {
+        type: 'show.simulateGift',
+        giftId: 5655,
+        giftName: 'Rose',
+        coins: 1,
+        count: 1,
+        combo: false,
+      };
+      for (let i = 0; i < 4; i += 1) await automation.command(rose);
+      const rows = page.locator('.queue-list li');
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+      await mark(page, 'second', '.queue-list li:nth-child(2)');
+      await mark(page, 'last', '.queue-list li:nth-child(3)');
+
+      await page.getByRole('button', { name: 'Skip current', exact: true }).click();
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+      expect(await same(page, 'second')).toEqual({ attached: true, sameProps: true });
+      expect(await same(page, 'last')).toEqual({ attached: true, sameProps: true });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a hidden section does not change while pushes arrive, and shows the newest copies when opened', async () => {
+    const page = await openConsole('Interactions');
+    try {
+      await page.evaluate(WATCH_CHANGES);
+      const fedBefore = (await automation.runtime()).events.length;
+      const rose = {
+        type: 'show.simulateGift',
+        giftId: 5655,
+        giftName: 'Rose',
+        coins: 1,
+        count: 1,
+        combo: false,
+      };
+      for (let i = 0; i < 3; i += 1) await automation.command(rose);
+      await automation.command({ type: 'show.simulateLike', count: 50 });
+      // Every event is in the feed copy the page has; the hidden Show section saw them all go by.
+      const fed = fedBefore + 4;
+      await expect.poll(async () => (await automation.runtime()).events.length).toBeGreaterThanOrEqual(fed);
+      await expect
+        .poll(() => page.locator('.feed-row').count(), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(Math.min(fed, 40));
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as never as { __vlChanges: { shown: number } }).__vlChanges.shown),
+        )
+        .toBeGreaterThan(0);
+      const hiddenCounters = await page.locator('.counters').textContent();
+      const changes = await page.evaluate(
+        () => (window as never as { __vlChanges: { hidden: number; shown: number } }).__vlChanges,
+      );
+      expect(changes.shown).toBeGreaterThan(0);
+      expect(changes.hidden).toBe(0);
+
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      const { counters, queue, priorityQueue } = await automation.state();
+      const fresh = `Played ${counters.played} · waiting ${queue.length + priorityQueue.length}`;
+      await expect.poll(() => page.locator('.counters').textContent()).toContain(fresh);
+      expect(hiddenCounters).not.toContain(fresh);
+    } finally {
+      await page.close();
+    }
+  });
+});
