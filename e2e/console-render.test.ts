@@ -54,11 +54,11 @@ const PROBE = `(() => {
 })()`;
 
 async function mark(page: Page, name: string, selector: string): Promise<void> {
-  await page.evaluate(([n, s]) => (window as never as Marks).__vlMarks.mark(n!, s!), [name, selector]);
+  await page.evaluate(([n, s]) => (globalThis as never as Marks).__vlMarks.mark(n!, s!), [name, selector]);
 }
 
 async function same(page: Page, name: string): Promise<{ attached: boolean; sameProps: boolean }> {
-  return page.evaluate((n) => (window as never as Marks).__vlMarks.same(n), name);
+  return page.evaluate((n) => (globalThis as never as Marks).__vlMarks.same(n), name);
 }
 
 interface Marks {
@@ -174,12 +174,12 @@ describe('console render discipline', () => {
         .toBeGreaterThanOrEqual(Math.min(fed, 40));
       await expect
         .poll(() =>
-          page.evaluate(() => (window as never as { __vlChanges: { shown: number } }).__vlChanges.shown),
+          page.evaluate(() => (globalThis as never as { __vlChanges: { shown: number } }).__vlChanges.shown),
         )
         .toBeGreaterThan(0);
       const hiddenCounters = await page.locator('.counters').textContent();
       const changes = await page.evaluate(
-        () => (window as never as { __vlChanges: { hidden: number; shown: number } }).__vlChanges,
+        () => (globalThis as never as { __vlChanges: { hidden: number; shown: number } }).__vlChanges,
       );
       expect(changes.shown).toBeGreaterThan(0);
       expect(changes.hidden).toBe(0);
