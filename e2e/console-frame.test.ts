@@ -47,9 +47,7 @@ describe('page frame', () => {
       // The tab's icon is asked for after the load; give it time to be answered.
       await page.waitForTimeout(1500);
       expect(failures).toEqual([]);
-      expect(
-        await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href')),
-      ).toMatch(/\.svg$/);
+      expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/\.svg$/);
     } finally {
       await page.close();
     }
