@@ -38,9 +38,13 @@ function LiveOutputCard() {
   const fpsId = useId();
   const fpsRef = useRef<HTMLSelectElement>(null);
   const [fps, setFps] = useState<number>(ctx.profile.output.fpsCap);
+  const shownFps = useRef(fps);
+  shownFps.current = fps;
   const profileCap = ctx.profile.output.fpsCap;
+  // A push puts back the profile's value unless the field is in use; when the field already shows it,
+  // setting it anyway would cost a second render and commit for every runtime push.
   useEffect(() => {
-    if (document.activeElement !== fpsRef.current) setFps(profileCap);
+    if (document.activeElement !== fpsRef.current && shownFps.current !== profileCap) setFps(profileCap);
   }, [profileCap, ctx.version]);
 
   const live = roomIsLive(ctx.runtime?.provider.room, ctx.runtime?.provider.socket);
