@@ -1,4 +1,8 @@
-// The pages' frame as a browser sees it: every request the console and the Output make is answered.
+// The pages' frame as a browser sees it: every request the console and the Output make is answered, and
+// both pages say so when Vellaro stops.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
@@ -52,4 +56,51 @@ describe('page frame', () => {
       await page.close();
     }
   });
+});
+
+describe('when Vellaro stops', () => {
+  it.for([
+    { name: 'quit', signal: 'SIGTERM' as const },
+    { name: 'crash', signal: 'SIGKILL' as const },
+  ])(
+    'after a $name the console and the Output say "Vellaro has stopped" within two seconds, and a new start works',
+    async ({ signal }) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vl-e2e-stop-'));
+      let running: RunningHost | undefined = await launchBrowserHost({ dataDir });
+      const pages: Page[] = [];
+      try {
+        const consolePage = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+        const outputPage = await browser.newPage({ viewport: { width: 486, height: 864 } });
+        pages.push(consolePage, outputPage);
+        await consolePage.goto(running.consoleUrl);
+        await consolePage.locator('.header-strip').waitFor();
+        await outputPage.goto(running.outputUrl);
+        await outputPage.locator('#stage canvas').waitFor();
+
+        const stoppedAt = Date.now();
+        running.signal(signal);
+        for (const page of pages) {
+          await page.getByRole('alert').filter({ hasText: 'Vellaro has stopped' }).waitFor({ timeout: 2000 });
+        }
+        expect(Date.now() - stoppedAt).toBeLessThan(2000);
+        expect(await consolePage.getByRole('alert').textContent()).toContain('Start Vellaro again');
+        // The notice covers the last picture instead of sitting beside it.
+        const cover = await outputPage.getByRole('alert').boundingBox();
+        expect(cover).toMatchObject({ x: 0, y: 0, width: 486, height: 864 });
+        await running.exited;
+
+        running = await launchBrowserHost({ dataDir });
+        await consolePage.goto(running.consoleUrl);
+        await consolePage.locator('.header-strip').waitFor();
+        expect(await consolePage.getByRole('alert').count()).toBe(0);
+        await consolePage.getByRole('button', { name: 'Interactions', exact: true }).click();
+        await consolePage.getByRole('button', { name: '+10', exact: true }).click();
+        await expect.poll(() => consolePage.locator('.feed-row').count()).toBe(1);
+      } finally {
+        for (const page of pages) await page.close();
+        await running?.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -18,6 +18,8 @@ export interface RunningHost {
   output(): string;
   /** Resolves with the exit code once the host has ended. */
   exited: Promise<number | null>;
+  /** Sends the host a signal (SIGKILL stands in for a crash) without waiting for it to end. */
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function launchBrowserHost(options: LaunchOptions = {}): Promise<Ru
     dataDir,
     output: () => printed,
     exited,
+    signal: (name) => void child.kill(name),
     stop,
   };
 }

@@ -132,6 +132,9 @@ export const IPC_CHANNELS = Object.freeze({
 
 export type Unsubscribe = () => void;
 
+/** The page's link to the main process: `stopped` when the main process ended or can no longer be reached. */
+export type BridgeLink = 'connected' | 'stopped';
+
 /** The one object every page receives, as the global `vellaro`. */
 export interface BridgeApi {
   /** The role from the launch argument; anything unknown reads "output". The main process never trusts it. */
@@ -151,6 +154,11 @@ export interface BridgeApi {
    * every media address through it before handing it to an element or fetch.
    */
   mediaUrl(url: string): string;
+  /**
+   * Tells when the main process stops (quit or crash) and when it can be reached again. Only the browser
+   * host has it: an Electron page ends with its main process.
+   */
+  onConnection?(handler: (link: BridgeLink) => void): Unsubscribe;
 }
 
 /**
@@ -168,11 +176,13 @@ export type PageFrame =
   | { t: 'loaded' }
   | { t: 'bye' };
 
+/** `stopping` comes before the windows close when the app quits, so a page can tell a quit from its own window closing. */
 export type HostFrame =
   | { t: 'reply'; id: number; payload: unknown }
   | { t: 'push'; channel: PushChannel; payload: unknown }
   | { t: 'reload' }
   | { t: 'closed' }
+  | { t: 'stopping' }
   | { t: 'ping' };
 
 /** Path prefix of every browser-host address of a window: "/w/{token}/". */

@@ -327,7 +327,10 @@ export class BrowserHost implements HostPort {
     const running = [...this.#children].map(
       (child) => new Promise<void>((done) => child.once('exit', () => done())),
     );
-    for (const window of [...this.#windows.values()]) this.closeWindow(window, false);
+    for (const window of [...this.#windows.values()]) {
+      window.frame({ t: 'stopping' });
+      this.closeWindow(window, false);
+    }
     // Chromium cleans up (and its throw-away profile is removed) before the host is gone.
     await Promise.race([Promise.all(running), new Promise((done) => setTimeout(done, 3000).unref())]);
     for (const client of this.#sockets.clients) client.terminate();

@@ -90,6 +90,22 @@ function installPageBridge(config: PageBridgeConfig): void {
     settings: new Set(),
     probeRequest: new Set(),
   };
+  const links = new Set<(link: string) => void>();
+  // A page hears once that the main process stopped, and once that it is back.
+  let link = 'connected';
+  const setLink = (next: string): void => {
+    if (next === link) return;
+    link = next;
+    for (const handler of [...links]) {
+      try {
+        handler(next);
+      } catch (error) {
+        page.setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  };
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const outbox: string[] = [];
   let nextId = 1;
@@ -112,6 +128,7 @@ function installPageBridge(config: PageBridgeConfig): void {
     const ws = new page.WebSocket(`${scheme}//${page.location.host}${config.socketPath}`);
     socket = ws;
     ws.onopen = () => {
+      setLink('connected');
       for (const text of outbox.splice(0)) ws.send(text);
       if (loaded) ws.send('{"t":"loaded"}');
     };
@@ -124,8 +141,10 @@ function installPageBridge(config: PageBridgeConfig): void {
       }
       if (frame.t === 'ping') ws.send('{"t":"pong"}');
       else if (frame.t === 'reload') page.location.reload();
+      else if (frame.t === 'stopping') setLink('stopped');
       else if (frame.t === 'closed') {
-        leaving = true;
+        // A page whose app quit keeps trying, so it can come back when the app starts again.
+        if (link !== 'stopped') leaving = true;
         page.close?.();
       } else if (frame.t === 'reply' && typeof frame.id === 'number') {
         const call = pending.get(frame.id);
@@ -153,7 +172,10 @@ function installPageBridge(config: PageBridgeConfig): void {
       socket = null;
       for (const call of pending.values()) call.reject(new Error('The connection to Vellaro was lost.'));
       pending.clear();
-      if (!leaving) page.setTimeout(connect, 1000);
+      if (!leaving) {
+        setLink('stopped');
+        page.setTimeout(connect, 1000);
+      }
     };
   };
 
@@ -200,6 +222,13 @@ function installPageBridge(config: PageBridgeConfig): void {
     onProbeRequest: subscribe('probeRequest'),
     probeResult: (result: unknown) => transmit({ t: 'send', method: 'probeResult', payload: result }),
     mediaUrl,
+    onConnection: (handler: (link: string) => void): (() => void) => {
+      if (typeof handler !== 'function') return () => undefined;
+      links.add(handler);
+      return () => {
+        links.delete(handler);
+      };
+    },
   });
   Object.defineProperty(page, 'vellaro', {
     value: api,

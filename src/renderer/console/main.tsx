@@ -5,6 +5,7 @@ import { ConsoleApp } from './app.js';
 import { ConsoleContext, describeError, messageOf } from './console-context.js';
 import { DialogHost } from './dialogs.js';
 import { connectConsole } from './start-sync.js';
+import { watchForStop } from '../stopped-notice.js';
 import './console.css';
 
 function showOnly(text: string): void {
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
     showOnly('The console could not connect to Vellaro.');
     return;
   }
+  watchForStop(document, bridge, 'console', () => location.reload());
   let ctx: ConsoleContext | undefined;
   const report = (error: unknown): void => {
     if (ctx) ctx.reportError(error);
