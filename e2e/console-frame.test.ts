@@ -58,6 +58,29 @@ describe('page frame', () => {
   });
 });
 
+describe('icons', () => {
+  it('every section has a drawn icon and no page text needs an emoji font', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    try {
+      await page.goto(host.consoleUrl);
+      const nav = page.getByRole('navigation', { name: 'Sections' }).getByRole('button');
+      await nav.first().waitFor();
+      const emoji: string[] = [];
+      for (let i = 0; i < (await nav.count()); i += 1) {
+        const item = nav.nth(i);
+        const icon = await item.locator('svg.nav-icon path').boundingBox();
+        expect(icon?.width, `icon of ${await item.textContent()}`).toBeGreaterThan(8);
+        await item.click();
+        const text = await page.locator('body').innerText();
+        emoji.push(...(text.match(/\p{Emoji_Presentation}/gu) ?? []));
+      }
+      expect(emoji).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('when Vellaro stops', () => {
   it.for([
     { name: 'quit', signal: 'SIGTERM' as const },

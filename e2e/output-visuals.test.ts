@@ -113,7 +113,7 @@ describe('LIVE Output visuals in Chromium', () => {
       patch: (p: ShowProfile) => Object.assign(p.goals.like, { offsetX: -20, offsetY: 30 }),
       state: { likeGoal: { total: 250, reached: 0, lifetime: 250 } },
       layer: 'likeGoal',
-      texts: ['❤ LIKE GOAL', '250 / 1000'],
+      texts: ['LIKE GOAL', '250 / 1000'],
       at: [40, 450],
       height: 66,
     },

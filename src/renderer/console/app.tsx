@@ -3,6 +3,7 @@ import { Activity, useCallback, useMemo, useRef, useState, type ReactNode } from
 import type { ConsoleContext } from './console-context.js';
 import { DialogContext, DialogLayer, type DialogHost } from './dialogs.js';
 import { HeaderStrip } from './header-strip.js';
+import { Icon } from './icon.js';
 import { ConnectionPanel } from './panels/connection-panel.js';
 import { InteractionsPanel } from './panels/interactions-panel.js';
 import { DiagnosticsPanel, EffectsPanel, GoalsPanel, MediaPanel } from './panels/pending-panels.js';
@@ -80,9 +81,7 @@ function Navigation(props: { current: SectionId; show(id: SectionId): void }) {
               aria-current={s.id === props.current ? 'page' : undefined}
               onClick={() => props.show(s.id)}
             >
-              <span className="nav-icon" aria-hidden="true">
-                {s.icon}
-              </span>
+              <Icon name={s.icon} className="nav-icon" />
               <span className="nav-label">{s.label}</span>
             </button>
           </li>

@@ -13,21 +13,26 @@ import {
   LIKE_GOAL_Y,
 } from './hud-format.js';
 import { drawBar, drawPlate, labelStyle, valueStyle } from './hud-draw.js';
+import { iconSvg, type IconName } from '../icons.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
 export type GoalKind = 'like' | 'gift';
 
-const LOOK: Record<GoalKind, { icon: string; colour: number; y: number }> = {
-  like: { icon: '❤', colour: 0xff4d6d, y: LIKE_GOAL_Y },
-  gift: { icon: '🎁', colour: 0x7b8cff, y: GIFT_GOAL_Y },
+const LOOK: Record<GoalKind, { icon: IconName; colour: number; y: number }> = {
+  like: { icon: 'heart', colour: 0xff4d6d, y: LIKE_GOAL_Y },
+  gift: { icon: 'gift', colour: 0x7b8cff, y: GIFT_GOAL_Y },
 };
+/** The icon is drawn, not typed, so it shows where no emoji font is installed. */
+const ICON_PX = 26;
+const ICON_GAP_PX = 8;
 
 /** A goal's plate, label, count and progress bar; redrawn only when what it shows changes. */
 export class GoalBar implements SceneLayer {
   readonly group: Container;
   private readonly plate = new Graphics();
   private readonly bar = new Graphics();
+  private readonly icon: Graphics;
   // Text objects are made once and only their text changes, so a like storm makes no new objects.
   private readonly label = new Text({ text: '', style: labelStyle() });
   private readonly count = new Text({ text: '', style: valueStyle() });
@@ -42,11 +47,15 @@ export class GoalBar implements SceneLayer {
   constructor(readonly kind: GoalKind) {
     this.group = new Container({ label: `${kind}-goal` });
     this.group.visible = false;
-    this.label.position.set(HUD_INSET, 12);
+    const look = LOOK[kind];
+    this.icon = new Graphics().svg(iconSvg(look.icon, `#${look.colour.toString(16).padStart(6, '0')}`));
+    this.icon.scale.set(ICON_PX / 24);
+    this.icon.position.set(HUD_INSET, 9);
+    this.label.position.set(HUD_INSET + ICON_PX + ICON_GAP_PX, 12);
     this.count.anchor.set(1, 0);
     this.count.position.set(HUD_MODULE_WIDTH - HUD_INSET, 10);
     this.bar.position.set(HUD_INSET, 42);
-    this.group.addChild(this.plate, this.label, this.count, this.bar);
+    this.group.addChild(this.plate, this.icon, this.label, this.count, this.bar);
   }
 
   get visible(): boolean {
@@ -91,7 +100,7 @@ export class GoalBar implements SceneLayer {
     const target = Math.max(1, config.target);
     this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
     drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
-    this.label.text = `${look.icon} ${config.label}`;
+    this.label.text = config.label;
     this.count.text = goalCountText(this.progress.total, config.target);
     drawBar(this.bar, HUD_BAR_WIDTH, this.progress.total / target, look.colour, strength);
   }

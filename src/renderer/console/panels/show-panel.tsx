@@ -3,6 +3,7 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import { OUTPUT_FPS_CAPS, type QueuedClip, type ShowProfile } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
+import { Icon } from '../icon.js';
 import { rowKeys } from '../row-keys.js';
 import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
 import { Card, Chip, Field, PendingCard, Toggle } from '../ui.js';
@@ -173,7 +174,7 @@ const QueueRow = memo(function QueueRow(props: { label: string }) {
   return <li>{props.label}</li>;
 });
 
-const CHECK_ICONS = { ok: '✓', warn: '!', bad: '✕' } as const;
+const CHECK_ICONS = { ok: 'check', warn: 'alert', bad: 'cross' } as const;
 
 function ReadyCard() {
   const ctx = useCopies('profile', 'runtime');
@@ -186,9 +187,7 @@ function ReadyCard() {
           <li key={item.id} className={`check check-${item.state}`} data-check={item.id}>
             {item.state === 'ok' ? (
               <span className="check-row">
-                <span className="check-icon" aria-hidden="true">
-                  {CHECK_ICONS[item.state]}
-                </span>
+                <Icon name={CHECK_ICONS[item.state]} className="check-icon" />
                 <span>{item.text}</span>
               </span>
             ) : (
@@ -197,9 +196,7 @@ function ReadyCard() {
                 className="check-row check-link"
                 onClick={() => shell.showSection(item.target)}
               >
-                <span className="check-icon" aria-hidden="true">
-                  {CHECK_ICONS[item.state]}
-                </span>
+                <Icon name={CHECK_ICONS[item.state]} className="check-icon" />
                 <span>{item.text}</span>
               </button>
             )}
