@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { TikFinityStandIn } from '../src/main/providers/tikfinity-stand-in.js';
+import { flatLikeFrame, flatRoseFrame, socialFrame } from '../src/shared/tikfinity-sample-frames.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
@@ -77,6 +79,66 @@ describe('icons', () => {
       expect(emoji).toEqual([]);
     } finally {
       await page.close();
+    }
+  });
+});
+
+/**
+ * Runs in the page: visible drop-downs whose chosen text is wider than the box shows, and feed labels
+ * that take more than one line.
+ */
+const CUT_LABELS = `(() => {
+  const canvas = document.createElement('canvas').getContext('2d');
+  const cut = [];
+  for (const select of document.querySelectorAll('select')) {
+    if (select.offsetParent === null || select.selectedIndex < 0) continue;
+    const style = getComputedStyle(select);
+    canvas.font = style.font;
+    const text = select.options[select.selectedIndex].text;
+    // The arrow takes about 20 px of the inner width.
+    const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+    if (canvas.measureText(text).width > room) cut.push('select: ' + text);
+  }
+  for (const label of document.querySelectorAll('.feed-kind')) {
+    const lines = label.getClientRects().length;
+    const height = label.getBoundingClientRect().height;
+    if (lines > 1 || height > parseFloat(getComputedStyle(label).lineHeight || '20') * 1.5) cut.push('feed: ' + label.textContent);
+  }
+  return cut;
+})()`;
+
+describe('labels', () => {
+  it.for([
+    { width: 1440, height: 900 },
+    { width: 1100, height: 700 },
+  ])('at $width × $height no drop-down choice is cut and no feed label wraps', async ({ width, height }) => {
+    const standIn = await TikFinityStandIn.start();
+    const live = await launchBrowserHost({ env: { VL_PROVIDER: 'on', VL_TIKFINITY_URL: standIn.url } });
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await page.goto(live.consoleUrl);
+      await expect
+        .poll(() => page.locator('[data-chip="tikfinity"] .chip').textContent(), { timeout: 15_000 })
+        .toBe('TikFinity: found');
+      standIn.sendJson(socialFrame('pm_mt_guidance_share', 'frame-social-1'));
+      standIn.sendJson(flatLikeFrame(5, 5, 'frame-like-1'));
+      standIn.sendJson(flatRoseFrame(1, true, 'frame-gift-1'));
+      await page.getByRole('button', { name: 'Interactions', exact: true }).click();
+      const kinds = page.locator('.feed-kind');
+      await expect
+        .poll(async () => (await kinds.allTextContents()).sort(), { timeout: 10_000 })
+        .toEqual(['GIFT', 'LIKE', 'SOCIAL']);
+      const nav = page.getByRole('navigation', { name: 'Sections' }).getByRole('button');
+      const cut: string[] = [];
+      for (let i = 0; i < (await nav.count()); i += 1) {
+        await nav.nth(i).click();
+        cut.push(...((await page.evaluate(CUT_LABELS)) as string[]));
+      }
+      expect(cut).toEqual([]);
+    } finally {
+      await page.close();
+      await live.stop();
+      await standIn.stop();
     }
   });
 });

@@ -11,6 +11,15 @@ const CONSOLE_LINE =
   'The Operator Console lost its connection to Vellaro. Start Vellaro again and this window reconnects.';
 const BACK_LINE = 'Vellaro is running again.';
 
+/** The notice's colours: the console's page, text and primary button colours. */
+export const STOPPED_COLOURS = Object.freeze({
+  background: '#0b0f16',
+  title: '#e8edf6',
+  line: '#c3ccdb',
+  button: '#7b8cff',
+  buttonText: '#0b0f16',
+});
+
 const OVERLAY_STYLE = [
   'position:fixed',
   'inset:0',
@@ -21,13 +30,12 @@ const OVERLAY_STYLE = [
   'justify-content:center',
   'gap:16px',
   'padding:32px',
-  'background:#0b0f16',
-  'color:#e8edf6',
+  `background:${STOPPED_COLOURS.background}`,
+  `color:${STOPPED_COLOURS.title}`,
   'font:16px/1.5 system-ui,sans-serif',
   'text-align:center',
 ].join(';');
-const BUTTON_STYLE =
-  'font:inherit;font-weight:600;padding:8px 20px;border-radius:6px;border:0;background:#7b8cff;color:#0b0f16;cursor:pointer';
+const BUTTON_STYLE = `font:inherit;font-weight:600;padding:8px 20px;border-radius:6px;border:0;background:${STOPPED_COLOURS.button};color:${STOPPED_COLOURS.buttonText};cursor:pointer`;
 
 export function watchForStop(
   doc: Document,
@@ -52,7 +60,7 @@ export function watchForStop(
           const line = doc.createElement('p');
           line.className = 'vl-stopped-line';
           line.textContent = CONSOLE_LINE;
-          line.setAttribute('style', 'margin:0;max-width:36em;color:#c3ccdb');
+          line.setAttribute('style', `margin:0;max-width:36em;color:${STOPPED_COLOURS.line}`);
           overlay.append(line);
         }
         doc.body.append(overlay);

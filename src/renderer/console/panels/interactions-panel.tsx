@@ -98,7 +98,7 @@ function LikesCard() {
           checked={draft.hearts}
           onChange={(hearts) => edit({ hearts })}
         />
-        <div className="field-grid">
+        <div className="field-grid field-grid-wide">
           <Field
             label="Heart amount"
             htmlFor={ids.amount}
