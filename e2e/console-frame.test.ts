@@ -148,7 +148,7 @@ describe('when Vellaro stops', () => {
     { name: 'quit', signal: 'SIGTERM' as const },
     { name: 'crash', signal: 'SIGKILL' as const },
   ])(
-    'after a $name the console and the Output say "Vellaro has stopped" within two seconds, and a new start works',
+    'after a $name the console and the Output say "Vellaro has stopped" within two seconds, and work again after a new start',
     async ({ signal }) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'vl-e2e-stop-'));
       let running: RunningHost | undefined = await launchBrowserHost({ dataDir });
@@ -174,8 +174,17 @@ describe('when Vellaro stops', () => {
         expect(cover).toMatchObject({ x: 0, y: 0, width: 486, height: 864 });
         await running.exited;
 
+        // The new start takes the old addresses: the Output comes back by itself, the console offers Reload.
         running = await launchBrowserHost({ dataDir });
-        await consolePage.goto(running.consoleUrl);
+        const oldAddress = consolePage.url();
+        expect(running.consoleUrl).toBe(oldAddress);
+        await consolePage
+          .getByRole('alert')
+          .getByText('Vellaro is running again.')
+          .waitFor({ timeout: 10_000 });
+        await outputPage.locator('#stage canvas').waitFor({ timeout: 10_000 });
+        await expect.poll(() => outputPage.getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
+        await consolePage.getByRole('alert').getByRole('button', { name: 'Reload', exact: true }).click();
         await consolePage.locator('.header-strip').waitFor();
         expect(await consolePage.getByRole('alert').count()).toBe(0);
         await consolePage.getByRole('button', { name: 'Interactions', exact: true }).click();

@@ -39,6 +39,7 @@ import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
 import { FrameOutbox } from './frame-outbox.js';
+import type { HostSession, RememberedRole } from './host-session.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
 
@@ -105,6 +106,12 @@ export interface BrowserHostOptions {
   print?: (line: string) => void;
   /** The desktop's file chooser; by default zenity or kdialog when installed and a display exists. */
   desktopChooser?: ((request: DialogRequest) => Promise<string | undefined>) | null;
+  /**
+   * The port and window tokens of the previous start: the first console and Output take their old
+   * addresses, so pages left open reconnect. `rememberSession` is told the current ones.
+   */
+  session?: HostSession | null;
+  rememberSession?: (session: HostSession) => void;
   /** Called after the quit handler ran; ends the process by default. */
   exit?: (code: number) => void;
 }
@@ -126,11 +133,11 @@ class BrowserWindow implements HostWindow {
   );
   readonly #host: BrowserHost;
 
-  constructor(host: BrowserHost, id: number, role: WindowRole) {
+  constructor(host: BrowserHost, id: number, role: WindowRole, token = newSecretToken()) {
     this.#host = host;
     this.id = id;
     this.role = role;
-    this.token = newSecretToken();
+    this.token = token;
   }
 
   isAlive(): boolean {
@@ -190,9 +197,12 @@ export class BrowserHost implements HostPort {
   #chromium: string | null | undefined;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
   readonly #children = new Set<ChildProcess>();
+  /** Tokens of the previous start not taken yet; each is used once. */
+  readonly #previousTokens: Partial<Record<RememberedRole, string>>;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
+    this.#previousTokens = { ...(options.session?.tokens ?? {}) };
     this.packaged = options.packaged ?? false;
     this.documentsDir = options.documentsDir;
     this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
@@ -221,11 +231,24 @@ export class BrowserHost implements HostPort {
 
   /** Listens on 127.0.0.1; resolves with the origin pages are served from. */
   async listen(): Promise<string> {
-    await new Promise<void>((done, fail) => {
-      this.#server.once('error', fail);
-      this.#server.listen(this.#options.port ?? 0, '127.0.0.1', () => done());
-    });
+    const listenOn = (port: number): Promise<void> =>
+      new Promise<void>((done, fail) => {
+        this.#server.once('error', fail);
+        this.#server.listen(port, '127.0.0.1', () => {
+          this.#server.off('error', fail);
+          done();
+        });
+      });
+    const previous = this.#options.port === undefined ? this.#options.session?.port : undefined;
+    try {
+      await listenOn(this.#options.port ?? previous ?? 0);
+    } catch (error) {
+      // The previous port is taken by now: pages left open cannot come back, new ones work as ever.
+      if (previous === undefined) throw error;
+      await listenOn(0);
+    }
     this.#port = (this.#server.address() as AddressInfo).port;
+    this.#rememberSession();
     this.#pinger = setInterval(() => this.#ping(), PING_MS);
     this.#pinger.unref();
     return this.origin;
@@ -245,8 +268,14 @@ export class BrowserHost implements HostPort {
     // While a window of the role exists, asking for one returns it.
     const existing = this.windowOf(role);
     if (existing) return existing;
-    const window = new BrowserWindow(this, this.#nextId++, role);
+    let token: string | undefined;
+    if (role !== 'probe') {
+      token = this.#previousTokens[role];
+      delete this.#previousTokens[role];
+    }
+    const window = new BrowserWindow(this, this.#nextId++, role, token);
     this.#windows.set(window.token, window);
+    this.#rememberSession();
     const address = this.pageAddress(window);
     const chromium = this.chromiumPath();
     if (chromium && (role === 'probe' || this.#options.display)) {
@@ -346,8 +375,27 @@ export class BrowserHost implements HostPort {
     window.socket?.close(GOING_AWAY);
     window.process?.kill();
     if (window.role === 'console') this.#chooser.cancelAll();
+    // A window closed while the app runs keeps its address dead; after a quit the addresses stay remembered.
+    if (!this.#quitting) this.#rememberSession();
     if (notify) this.#events.emit({ type: 'closed', window });
     this.#afterClose(window);
+  }
+
+  #rememberSession(): void {
+    const remember = this.#options.rememberSession;
+    if (!remember || this.#port === 0) return;
+    const tokens: HostSession['tokens'] = {};
+    for (const role of ['console', 'output'] as const) {
+      const token = (this.windowOf(role) as BrowserWindow | undefined)?.token ?? this.#previousTokens[role];
+      if (token !== undefined) tokens[role] = token;
+    }
+    try {
+      remember({ port: this.#port, tokens });
+    } catch (error) {
+      this.#print(
+        `The browser host could not remember its addresses: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   #afterClose(window: BrowserWindow): void {

@@ -10,6 +10,7 @@ import { appPaths, defaultDataDir, VellaroApp } from '../../main/index.js';
 import { startAutomationEndpoint } from './automation-endpoint.js';
 import { BrowserHost } from './browser-host.js';
 import { chromiumFromSettings, hasDisplay } from './find-chromium.js';
+import { HOST_SESSION_FILE, readHostSession, writeHostSession } from './host-session.js';
 import { InstanceLock } from './instance-lock.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -52,11 +53,14 @@ async function main(): Promise<void> {
     return;
   }
   const lock = locked.lock;
+  const sessionFile = join(dataDir, HOST_SESSION_FILE);
   const host = new BrowserHost({
     pagesDir: env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages'),
     browserDataDir: join(dataDir, 'browser'),
     chromium: chromiumFromSettings(env, appPaths(dataDir).settingsFile),
     display: hasDisplay(env),
+    session: readHostSession(sessionFile),
+    rememberSession: (session) => writeHostSession(sessionFile, session),
     documentsDir: join(homedir(), 'Documents'),
     exit: (code) => {
       lock.release();
