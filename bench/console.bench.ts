@@ -146,7 +146,15 @@ async function main(): Promise<void> {
     await road.automation.updateProfile({ goals: { gift: { target: 50 }, like: { target: 1000 } } });
     const page = await openConsoleWindow(browser, road.host.consoleUrl, 'Interactions');
     const cold = await page.heapUsed();
-    await runStorm(road.standIn, { ...STORM_PLAN, seconds: WARM_UP_SECONDS, seed: STORM_PLAN.seed + 1 });
+    // The warm-up takes the paths the measured storms take: both sections, and clicks on Show.
+    for (const section of ['Interactions', 'Show']) {
+      await page.show(section);
+      const seed = STORM_PLAN.seed + (section === 'Show' ? 2 : 1);
+      await runStorm(road.standIn, { ...STORM_PLAN, seconds: WARM_UP_SECONDS / 2, seed }, async (second) => {
+        if (section === 'Show' && second % 2 === 0) await skip(page);
+      });
+    }
+    await page.show('Interactions');
     await caughtUp(road, page);
     await pause(2000);
     const warm = await page.heapUsed();
