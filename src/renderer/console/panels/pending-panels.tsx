@@ -11,21 +11,6 @@ function PendingCards(props: { titles: readonly string[] }) {
   );
 }
 
-export function MediaPanel() {
-  return (
-    <PendingCards
-      titles={[
-        'Media import',
-        'Background / Idle',
-        'Storage',
-        'Simple reactions',
-        'Special & optional reactions',
-        'Slot names',
-      ]}
-    />
-  );
-}
-
 export function GoalsPanel() {
   return <PendingCards titles={['Like Goal', 'Gift Goal', 'Meter Panel', 'Positions', 'Meter values']} />;
 }
