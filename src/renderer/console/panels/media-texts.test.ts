@@ -281,7 +281,7 @@ describe('unused media review', () => {
     ['short-name-12.mp4', 'short-name-12.mp4'],
     [`${HASH}.jpeg`, 'ab12cd34ef56….jpeg'],
     ['b'.repeat(40), 'bbbbbbbbbbbb…'],
-  ])('shows %s as %s', ([name, shown]) => {
+  ] as const)('shows %s as %s', ([name, shown]) => {
     expect(shortFileName(name)).toBe(shown);
   });
 });
