@@ -322,12 +322,12 @@ describe('Media section', () => {
       [1100, 700],
     ] as const) {
       await page.setViewportSize({ width, height });
-      await page.locator('#content').evaluate((el) => el.scrollTo({ top: 0 }));
-      await page.screenshot({ path: join(SHOTS, `console-media-${width}x${height}.png`) });
-      await page.screenshot({
-        path: join(SHOTS, `console-media-${width}x${height}-full.png`),
-        fullPage: false,
-      });
+      const content = page.locator('#content');
+      const total = await content.evaluate((el) => el.scrollHeight);
+      for (let top = 0, n = 0; top < total; top += height - 120, n += 1) {
+        await content.evaluate((el, y) => el.scrollTo({ top: y }), top);
+        await page.screenshot({ path: join(SHOTS, `console-media-${width}x${height}-${n}.png`) });
+      }
       // Nothing in the section is wider than the content area.
       const overflow = await page.locator('#content').evaluate((el) => el.scrollWidth - el.clientWidth);
       expect(overflow).toBeLessThanOrEqual(0);

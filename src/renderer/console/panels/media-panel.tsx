@@ -25,6 +25,7 @@ import {
   importOutcome,
   importRunning,
   mediaCell,
+  mediaCellSignature,
   mediaSummary,
   nothingToCleanUp,
   populateSlotNames,
@@ -265,9 +266,7 @@ function cellProps(ctx: ConsoleContext, key: MediaKey, blocked: boolean, actions
   const url = asset ? ctx.bridge.mediaUrl(assetUrl(ctx.profile.id, asset.fileName)) : null;
   const testing = actions.flight.pending.has(`test:${key}`);
   const clearing = actions.flight.pending.has(`clear:${key}`);
-  // The whole asset is part of it: re-importing an identical file under another name keeps the file
-  // name (the content hash) but changes the display name and the import time the cell shows.
-  const sig = JSON.stringify([label, asset, url, blocked, testing, clearing]);
+  const sig = mediaCellSignature(label, asset, url, { blocked, testing, clearing });
   return { mediaKey: key, label, asset, url, blocked, testing, clearing, sig };
 }
 

@@ -10,6 +10,7 @@ import {
   importBanner,
   importOutcome,
   mediaCell,
+  mediaCellSignature,
   mediaSummary,
   shortFileName,
   slotWords,
@@ -109,6 +110,52 @@ describe('media cells', () => {
       canPreview: true,
       canTest: true,
     });
+  });
+});
+
+describe('media cell signature', () => {
+  const flags = { blocked: false, testing: false, clearing: false };
+  const base = mediaCellSignature('Simple A · Standard', asset(), 'u', flags);
+
+  it.for([
+    {
+      name: 'the display name (same file imported under another name)',
+      sig: () =>
+        mediaCellSignature('Simple A · Standard', asset({ displayName: 'wave-again.mp4' }), 'u', flags),
+    },
+    {
+      name: 'the import time',
+      sig: () =>
+        mediaCellSignature(
+          'Simple A · Standard',
+          asset({ importedAt: '2026-12-25T11:00:00.000Z' }),
+          'u',
+          flags,
+        ),
+    },
+    {
+      name: 'the file',
+      sig: () => mediaCellSignature('Simple A · Standard', asset({ fileName: 'x.mp4' }), 'u', flags),
+    },
+    {
+      name: 'the warnings',
+      sig: () => mediaCellSignature('Simple A · Standard', asset({ warnings: ['Long.'] }), 'u', flags),
+    },
+    { name: 'the label', sig: () => mediaCellSignature('Wave · Standard', asset(), 'u', flags) },
+    {
+      name: 'a running import',
+      sig: () => mediaCellSignature('Simple A · Standard', asset(), 'u', { ...flags, blocked: true }),
+    },
+    {
+      name: 'a test in flight',
+      sig: () => mediaCellSignature('Simple A · Standard', asset(), 'u', { ...flags, testing: true }),
+    },
+  ])('changes with $name', ({ sig }) => {
+    expect(sig()).not.toBe(base);
+  });
+
+  it('stays the same for the same content', () => {
+    expect(mediaCellSignature('Simple A · Standard', asset(), 'u', { ...flags })).toBe(base);
   });
 });
 

@@ -139,6 +139,20 @@ export function mediaCell(key: MediaKey, asset: MediaAsset | null, importBlocked
   };
 }
 
+/**
+ * Everything a cell shows, in one string: the cell is drawn again exactly when it changes. The whole
+ * asset is in it, because re-importing an identical file under another name keeps the file name (the
+ * content hash) but changes the display name and import time the cell shows.
+ */
+export function mediaCellSignature(
+  label: string,
+  asset: MediaAsset | null,
+  url: string | null,
+  flags: { blocked: boolean; testing: boolean; clearing: boolean },
+): string {
+  return JSON.stringify([label, asset, url, flags.blocked, flags.testing, flags.clearing]);
+}
+
 function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
 }
