@@ -310,6 +310,33 @@ describe('Media section', () => {
     await empty.getByRole('button', { name: 'Close' }).click();
   });
 
+  it('renames slots and takes one out of the Any Gift rotation through Slot names', async () => {
+    const card = page.locator('section.card', { has: page.getByRole('heading', { name: 'Slot names' }) });
+    const status = card.getByRole('status');
+    await card.getByRole('textbox', { name: 'simpleA name' }).fill('   ');
+    await card.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => status.textContent()).toBe('✕ Give simpleA a name (it can be anything).');
+
+    await card.getByRole('textbox', { name: 'simpleA name' }).fill('Wave');
+    // The switch's box is drawn by its label, which is what the creator clicks.
+    const rotationB = card.getByRole('switch', { name: 'Include Simple B in Any Gift rotation' });
+    await rotationB.locator('xpath=..').click();
+    expect(await rotationB.isChecked()).toBe(false);
+    await card.getByRole('textbox', { name: 'simpleA name' }).press('Enter');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('✓ Saved');
+    await expect
+      .poll(() => cell('simpleA.standard').getByRole('heading').textContent())
+      .toBe('Wave · Standard');
+    expect(await page.getByRole('heading', { name: 'Simple B (not in Any Gift rotation)' }).count()).toBe(1);
+
+    await card.getByRole('textbox', { name: 'simpleA name' }).fill('Simple A');
+    await rotationB.locator('xpath=..').click();
+    await card.getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(() => cell('simpleA.standard').getByRole('heading').textContent())
+      .toBe('Simple A · Standard');
+  });
+
   it('lays the section out at 1440 × 900 and 1100 × 700 with media in some slots', async () => {
     for (const key of ['background', 'simpleA.standard', 'specialA']) {
       await cell(key).getByRole('button', { name: 'Import' }).click();

@@ -234,7 +234,7 @@ function SpecialReactionsCard(props: { actions: MediaActions }) {
       title="Special & optional reactions"
       subtitle='Special A/B are for big moments and interrupt a Simple reaction. Any Gift never picks them: they play when a gift-specific reaction, the By Value high band or a goal ("When reached") asks for them, or from Test on LIVE. Goal plays when a Like or Gift goal is reached. Endgame plays only when the Water Rising Challenge reaches its threshold (Effects → Water); goals, gifts and visual effects never trigger it.'
     >
-      <div className="media-cells media-cells-special">
+      <div className="media-cells">
         {SPECIAL_KEYS.map((key) => (
           <MediaCell
             key={key}
