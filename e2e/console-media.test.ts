@@ -355,6 +355,12 @@ describe('Media section', () => {
         await content.evaluate((el, y) => el.scrollTo({ top: y }), top);
         await page.screenshot({ path: join(SHOTS, `console-media-${width}x${height}-${n}.png`) });
       }
+      // Each cell's buttons sit on one line.
+      const wrapped =
+        await page.evaluate(`[...document.querySelectorAll('[data-section="media"] .media-cell')]
+        .filter((c) => new Set([...c.querySelectorAll('.media-buttons .btn')].map((b) => b.offsetTop)).size > 1)
+        .map((c) => c.dataset.key + ' ' + c.querySelector('.media-buttons').clientWidth + ' ' + [...c.querySelectorAll('.media-buttons .btn')].map((b) => b.getBoundingClientRect().width).join(','))`);
+      expect(wrapped, `buttons wrapped at ${width} × ${height}`).toEqual([]);
       // Nothing in the section is wider than the content area.
       const overflow = await page.locator('#content').evaluate((el) => el.scrollWidth - el.clientWidth);
       expect(overflow).toBeLessThanOrEqual(0);
