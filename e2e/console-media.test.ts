@@ -208,7 +208,10 @@ describe('Media section', () => {
     await simpleA.getByRole('button', { name: 'Replace' }).click();
     await pick('long.mp4');
     const banner = page.getByTestId('import-banner');
-    await banner.getByRole('button', { name: 'Cancel import' }).click({ timeout: 10_000, force: true });
+    const cancel = banner.getByRole('button', { name: 'Cancel import' });
+    await cancel.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(SHOTS, 'console-media-importing-1440x900.png') });
+    await cancel.click({ force: true });
     await expect
       .poll(() => banner.getByRole('status').textContent(), { timeout: 30_000 })
       .toMatch(/^Cancelled: Simple A · Standard, long\.mp4 · /);
@@ -242,6 +245,7 @@ describe('Media section', () => {
     const sentence = (await banner.getByRole('status').textContent())!.slice(head.length);
     expect(sentence).toMatch(error);
     expect(await banner.getAttribute('class')).toContain('is-failed');
+    await page.screenshot({ path: join(SHOTS, `console-media-failed-${file}-1440x900.png`) });
     // A toast names the same reason, and claims no previous media where there was none.
     await expect.poll(async () => (await toasts()).some((t) => t.includes(sentence))).toBe(true);
     expect((await toasts()).join(' ')).not.toContain('The previous media is still in place.');
