@@ -1,4 +1,4 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,11 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevToolsPipe } from '../src/hosts/browser/devtools-pipe.js';
 import { WindowControl } from '../src/hosts/browser/window-control.js';
 import { chromiumPath } from './support/chromium.js';
+import { DesktopWindows, until } from './support/desktop-windows.js';
 import { startDesktop, type VirtualDisplay } from './support/xvfb.js';
 
 const TITLE = 'Window control check';
 
 let screen: VirtualDisplay;
+let desktop: DesktopWindows;
 let folder = '';
 let ours: Server;
 let foreign: Server;
@@ -30,57 +32,11 @@ function listen(server: Server): Promise<string> {
   );
 }
 
-function x(command: string, args: string[]): string {
-  return execFileSync(command, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
-}
-
-/** The X id of the app window, from the window manager's list; null when it is not there. */
-function windowId(): string | null {
-  const line = x('wmctrl', ['-l'])
-    .split('\n')
-    .find((row) => row.endsWith(TITLE));
-  return line ? line.split(/\s+/)[0]! : null;
-}
-
-function isActive(id: string): boolean {
-  const active = /window id # (0x[0-9a-f]+)/.exec(x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1];
-  return active !== undefined && Number(active) === Number(id);
-}
-
-function isMinimised(id: string): boolean {
-  return x('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_HIDDEN');
-}
-
-/** The app window's real geometry, as the X server has it. */
-function geometry(): { x: number; y: number; width: number; height: number } | null {
-  try {
-    const id = windowId();
-    if (id === null) return null;
-    const out = x('xwininfo', ['-id', id]);
-    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-    return {
-      x: read('Absolute upper-left X'),
-      y: read('Absolute upper-left Y'),
-      width: read('Width'),
-      height: read('Height'),
-    };
-  } catch {
-    return null;
-  }
-}
-
-async function until<T>(read: () => T, accept: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const geometry = () => desktop.geometry(TITLE);
 
 beforeAll(async () => {
   screen = await startDesktop(1600, 1000);
+  desktop = new DesktopWindows(screen);
   folder = await mkdtemp(join(tmpdir(), 'vl-window-control-'));
   foreign = createServer((_request, response) => {
     foreignHits += 1;
@@ -110,7 +66,7 @@ beforeAll(async () => {
   });
   pipe = new DevToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
   control = await WindowControl.attach(pipe, (address) => address.startsWith(`${origin}/`));
-  await until(geometry, (g) => g !== null && g.width === 500, 'the window to show');
+  await until(geometry, (g) => g?.width === 500, 'the window to show');
 });
 
 afterAll(async () => {
@@ -139,12 +95,16 @@ describe('a Chromium app window driven over its DevTools pipe', () => {
   });
 
   it('comes back from minimised and to the front when focused', async () => {
-    const id = (await until(windowId, (found) => found !== null, 'the window in the list'))!;
-    x('wmctrl', ['-i', '-r', id, '-b', 'add,hidden']);
-    await until(() => isMinimised(id), Boolean, 'minimised');
+    const id = (await until(
+      () => desktop.idOf(TITLE),
+      (found) => found !== null,
+      'the window in the list',
+    ))!;
+    desktop.minimise(id);
+    await until(() => desktop.isMinimised(id), Boolean, 'minimised');
     expect((await control.bounds()).windowState).toBe('minimized');
     await control.focus();
-    await until(() => !isMinimised(id) && isActive(id), Boolean, 'shown and active');
+    await until(() => !desktop.isMinimised(id) && desktop.isActive(id), Boolean, 'shown and active');
   });
 
   it('keeps the window on its own pages', async () => {
@@ -158,8 +118,7 @@ describe('a Chromium app window driven over its DevTools pipe', () => {
     let heard = 0;
     control.onClosed(() => (heard += 1));
     const exited = new Promise((done) => browser.once('exit', done));
-    // As the close button does: the window manager asks the window to close.
-    x('wmctrl', ['-c', TITLE]);
+    desktop.close(desktop.idOf(TITLE)!);
     await exited;
     await until(
       () => heard,

@@ -89,9 +89,14 @@ export class WindowControl {
     await this.#setState(windowState);
   }
 
+  /** Restores a minimised window (the creator may have minimised it since the last look). */
+  async restore(): Promise<void> {
+    if ((await this.bounds()).windowState === 'minimized') await this.setState('normal');
+  }
+
   /** Restores a minimised window and brings it to the front. */
   async focus(): Promise<void> {
-    if (this.#state === 'minimized') await this.setState('normal');
+    await this.restore();
     await this.#pipe.call('Target.activateTarget', { targetId: this.#targetId });
   }
 
