@@ -129,7 +129,8 @@ describe('Media section', () => {
     expect(meta).toMatch(/^wave\.mp4 · .+ s · 540×960 · MP4 · H\.264/);
     await expect.poll(toasts).toContain('Simple A · Standard: Imported and ready.');
     expect((await toasts()).filter((t) => /Another import/.test(t))).toEqual([]);
-    expect(await simpleA.getByRole('button', { name: 'Replace' }).isEnabled()).toBe(true);
+    // Enabled again once the runtime status says the import is over.
+    await expect.poll(() => simpleA.getByRole('button', { name: 'Replace' }).isEnabled()).toBe(true);
     expect(await mediaFiles()).toHaveLength(1);
 
     // The cell's still is the real file, loaded through the bridge.
