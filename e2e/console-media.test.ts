@@ -246,6 +246,9 @@ describe('Media section', () => {
     const sentence = (await banner.getByRole('status').textContent())!.slice(head.length);
     expect(sentence).toMatch(error);
     expect(await banner.getAttribute('class')).toContain('is-failed');
+    // The cell is far down the section; the banner must still be in view.
+    const box = await banner.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 900).toBe(true);
     await page.screenshot({ path: join(SHOTS, `console-media-failed-${file}-1440x900.png`) });
     // A toast names the same reason, and claims no previous media where there was none.
     await expect.poll(async () => (await toasts()).some((t) => t.includes(sentence))).toBe(true);
