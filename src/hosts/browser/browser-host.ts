@@ -295,8 +295,8 @@ export class BrowserHost implements HostPort {
     return this.#openWithSystem(path);
   }
 
-  openExternal(url: URL): void {
-    void this.#openWithSystem(url.href);
+  openExternal(url: URL): Promise<string> {
+    return this.#openWithSystem(url.href);
   }
 
   showErrorBox(title: string, text: string): void {

@@ -9,21 +9,45 @@ import type { BridgeHandler, HostWindow } from '../../main/index.js';
 type Listener = (...args: unknown[]) => unknown;
 
 const fake = vi.hoisted(() => {
-  class FakeContents {
-    readonly listeners = new Map<string, Listener>();
-    openHandler: Listener | null = null;
-    on(name: string, listener: Listener): void {
-      this.listeners.set(name, listener);
+  /** Listeners by event name, several per name, as on Electron's emitters. */
+  class Emitter {
+    readonly listeners = new Map<string, Listener[]>();
+    on(name: string, listener: Listener): this {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+      return this;
     }
+    once(name: string, listener: Listener): this {
+      const wrapped: Listener = (...args) => {
+        this.listeners.set(
+          name,
+          (this.listeners.get(name) ?? []).filter((other) => other !== wrapped),
+        );
+        return listener(...args);
+      };
+      return this.on(name, wrapped);
+    }
+    emit(name: string, ...args: unknown[]): void {
+      for (const listener of [...(this.listeners.get(name) ?? [])]) listener(...args);
+    }
+  }
+  class FakeContents extends Emitter {
+    openHandler: Listener | null = null;
+    readonly sent: Array<[string, unknown]> = [];
+    reloads = 0;
     setWindowOpenHandler(handler: Listener): void {
       this.openHandler = handler;
     }
-    send(): void {}
+    send(channel: string, payload: unknown): void {
+      this.sent.push([channel, payload]);
+    }
+    reloadIgnoringCache(): void {
+      this.reloads += 1;
+    }
     isDestroyed(): boolean {
       return false;
     }
   }
-  class FakeBrowserWindow {
+  class FakeBrowserWindow extends Emitter {
     static nextId = 1;
     static all: FakeBrowserWindow[] = [];
     static fromWebContents(contents: unknown): FakeBrowserWindow | null {
@@ -31,17 +55,17 @@ const fake = vi.hoisted(() => {
     }
     readonly id = FakeBrowserWindow.nextId++;
     readonly webContents = new FakeContents();
-    readonly listeners = new Map<string, Listener>();
     aspectRatio = 0;
     loaded = '';
+    destroyed = false;
+    shown: 'no' | 'active' | 'inactive' = 'no';
+    maximized = false;
+    bounds: { x: number; y: number; width: number; height: number };
     constructor(readonly options: Record<string, unknown>) {
+      super();
+      const n = (key: string) => (typeof options[key] === 'number' ? (options[key] as number) : 0);
+      this.bounds = { x: n('x'), y: n('y'), width: n('width'), height: n('height') };
       FakeBrowserWindow.all.push(this);
-    }
-    on(name: string, listener: Listener): void {
-      this.listeners.set(name, listener);
-    }
-    once(name: string, listener: Listener): void {
-      this.listeners.set(name, listener);
     }
     setMenuBarVisibility(): void {}
     setAspectRatio(ratio: number): void {
@@ -51,13 +75,53 @@ const fake = vi.hoisted(() => {
       this.loaded = url;
       return Promise.resolve();
     }
-    isDestroyed(): boolean {
+    show(): void {
+      this.shown = 'active';
+    }
+    showInactive(): void {
+      this.shown = 'inactive';
+    }
+    isMinimized(): boolean {
       return false;
+    }
+    restore(): void {}
+    focus(): void {}
+    maximize(): void {
+      this.maximized = true;
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+    getNormalBounds() {
+      return { ...this.bounds };
+    }
+    close(): void {
+      this.destroy();
+    }
+    // Electron tells a destroyed window's close later, on its own turn.
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      queueMicrotask(() => this.emit('closed'));
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
     }
   }
   const ipc = new Map<string, Listener>();
   const schemes = new Map<string, (request: Request) => Promise<Response>>();
-  return { FakeBrowserWindow, FakeContents, ipc, schemes, opened: [] as string[] };
+  const permissions: { request: Listener | null; check: Listener | null } = { request: null, check: null };
+  const displays = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  return {
+    Emitter,
+    FakeBrowserWindow,
+    FakeContents,
+    ipc,
+    schemes,
+    permissions,
+    displays,
+    openExternal: (url: string): Promise<void> => Promise.resolve(void url),
+  };
 });
 
 vi.mock('electron', () => ({
@@ -71,8 +135,18 @@ vi.mock('electron', () => ({
       fake.schemes.set(scheme, handler),
     registerSchemesAsPrivileged: () => undefined,
   },
-  session: { defaultSession: { webRequest: { onHeadersReceived: () => undefined } } },
-  shell: { openExternal: (url: string) => fake.opened.push(url), openPath: () => Promise.resolve('') },
+  screen: {
+    getAllDisplays: () => fake.displays,
+    getPrimaryDisplay: () => fake.displays[0],
+  },
+  session: {
+    defaultSession: {
+      webRequest: { onHeadersReceived: () => undefined },
+      setPermissionRequestHandler: (handler: Listener) => (fake.permissions.request = handler),
+      setPermissionCheckHandler: (handler: Listener) => (fake.permissions.check = handler),
+    },
+  },
+  shell: { openExternal: (url: string) => fake.openExternal(url), openPath: () => Promise.resolve('') },
   dialog: {},
 }));
 
@@ -137,7 +211,7 @@ describe('Electron windows', () => {
     expect(output.options.title).toBe('Vellaro LIVE Output');
     expect(output.aspectRatio).toBeCloseTo(1080 / 1920);
     const titleChange = { preventDefault: vi.fn() };
-    output.listeners.get('page-title-updated')?.(titleChange, 'Another title');
+    output.emit('page-title-updated', titleChange, 'Another title');
     expect(titleChange.preventDefault).toHaveBeenCalled();
   });
 });
@@ -159,7 +233,7 @@ describe('Electron page notices', () => {
     const window = host.createWindow('probe');
     const events: unknown[] = [];
     const stop = host.onPageEvent((event) => events.push(event));
-    browserOf(window).webContents.listeners.get('did-fail-load')?.({}, ...args, 1, 1);
+    browserOf(window).webContents.emit('did-fail-load', {}, ...args, 1, 1);
     stop();
     expect(events).toEqual(heard ? [{ type: 'loadFailed', window, reason: 'ERR_FILE_NOT_FOUND' }] : []);
   });
@@ -189,8 +263,8 @@ describe('Electron page hardening', () => {
   ])('prevents navigation to $name', ({ url }) => {
     const contents = new fake.FakeContents();
     host.harden(contents as never);
-    const navigation = { preventDefault: vi.fn() };
-    contents.listeners.get('will-navigate')?.(navigation, url);
+    const navigation = { url, preventDefault: vi.fn() };
+    contents.emit('will-navigate', navigation);
     expect(navigation.preventDefault).toHaveBeenCalled();
   });
 });
