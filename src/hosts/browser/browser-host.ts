@@ -162,7 +162,9 @@ class BrowserWindow implements HostWindow {
   setFullScreen(_on: boolean): void {}
 
   reload(): void {
-    this.frame({ t: 'reload' });
+    // A dead page cannot hear the reload; a fresh window takes its place.
+    if (this.rendererGone) this.#host.createWindow(this.role);
+    else this.frame({ t: 'reload' });
   }
 
   close(): void {
