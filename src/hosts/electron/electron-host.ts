@@ -94,7 +94,9 @@ class ElectronWindow implements HostWindow {
   }
 
   send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
-    if (this.isAlive()) this.browser.webContents.send(IPC_CHANNELS[channel], payload);
+    // A page whose process is gone hears nothing; its replacement gets the state when it loads.
+    if (this.isAlive() && this.goneReason === null)
+      this.browser.webContents.send(IPC_CHANNELS[channel], payload);
   }
 
   show(): void {
