@@ -70,6 +70,8 @@ export interface ElectronHostOptions {
   /** The development page server's origin, already checked; null loads the built pages. */
   devOrigin: string | null;
   documentsDir: string;
+  /** The windows' icon for a run from source; an installed app's windows take the executable's. */
+  icon?: string;
 }
 
 class ElectronWindow implements HostWindow {
@@ -236,6 +238,7 @@ export class ElectronHost implements HostPort {
       ...windowShape(role),
       ...(placed?.bounds ?? {}),
       title: WINDOW_TITLES[role],
+      ...(this.#options.icon === undefined ? {} : { icon: this.#options.icon }),
       show: false,
       autoHideMenuBar: true,
       webPreferences: {

@@ -37,6 +37,8 @@ const host = new ElectronHost({
   packaged: app.isPackaged,
   devOrigin,
   documentsDir: app.getPath('documents'),
+  // dist/node/hosts/electron → build/icon.png of the checkout
+  ...(app.isPackaged ? {} : { icon: resolve(here, '..', '..', '..', '..', 'build', 'icon.png') }),
 });
 
 if (!app.requestSingleInstanceLock()) {
