@@ -232,7 +232,14 @@ export class VellaroApp implements CommandContext {
       this.#every(RUNTIME_REFRESH_MS, () => this.scheduleRuntime());
       this.#booted = true;
       this.bridge.markBooted();
-      // The Operator Console, then the LIVE Output.
+      // The Operator Console, then the LIVE Output, where they were last.
+      this.host.rememberWindowPlaces?.({
+        place: (role) => this.settingsStore.get().windowPlaces?.[role],
+        remember: (role, place) =>
+          this.settingsStore.update({
+            windowPlaces: { ...this.settingsStore.get().windowPlaces, [role]: place },
+          }),
+      });
       this.host.createWindow('console');
       this.host.createWindow('output');
       // Connect unless told not to.
@@ -467,7 +474,7 @@ export class VellaroApp implements CommandContext {
   runtimeStatus(): RuntimeStatus {
     const output = this.host.windowOf('output');
     const metrics = this.bridge.output.metrics;
-    const { lastReportAt, awaitingSince } = this.bridge.output;
+    const { lastReportAt, awaitingSince, stoppedReason } = this.bridge.output;
     const activeId = this.engine.activeProfile().id;
     return {
       app: {
@@ -491,6 +498,7 @@ export class VellaroApp implements CommandContext {
         ...(output !== undefined && lastReportAt !== undefined ? { lastReportAt } : {}),
         ...(output !== undefined && metrics ? { metrics } : {}),
         ...(output !== undefined && awaitingSince !== undefined ? { awaitingSince } : {}),
+        ...(output !== undefined && stoppedReason !== undefined ? { stoppedReason } : {}),
       },
       provider: this.provider.status(),
       events: this.engine.events(),

@@ -249,12 +249,50 @@ describe('page notices', () => {
     service.pageEvent({ type: 'rendererGone', window: windows.output, reason: 'crashed', exitCode: 139 });
     service.pageEvent({ type: 'unresponsive', window: windows.console });
     service.pageEvent({ type: 'loadFailed', window: windows.probe, reason: 'ERR_FILE_NOT_FOUND' });
-    // A dead Output's metrics are gone, and its silence counts from its last report.
-    expect(service.output).toEqual({ awaitingSince: 1100 });
-    expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message])).toEqual([
-      ['error', 'renderer', "A window's renderer stopped (crashed, exit 139)."],
-      ['warning', 'renderer', 'A window stopped responding.'],
-      ['warning', 'renderer', "A window's page could not be loaded (ERR_FILE_NOT_FOUND)."],
+    // A dead Output's metrics are gone, its silence counts from its last report, and the console hears why.
+    expect(service.output).toEqual({ awaitingSince: 1100, stoppedReason: 'crashed' });
+    expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message, entry.detail])).toEqual([
+      ['error', 'renderer', "A window's renderer stopped (crashed, exit 139).", { role: 'output' }],
+      ['warning', 'renderer', 'A window stopped responding.', { role: 'console' }],
+      ['warning', 'renderer', "A window's page could not be loaded (ERR_FILE_NOT_FOUND).", { role: 'probe' }],
     ]);
+    // Its next page load takes the reason back.
+    service.pageEvent({ type: 'loaded', window: windows.output });
+    expect(service.output.stoppedReason).toBeUndefined();
+  });
+
+  it("log a page's preload failure and its console errors under the window's role", () => {
+    const { service, windows, log } = setup();
+    service.pageEvent({
+      type: 'pageError',
+      window: windows.probe,
+      source: 'preload',
+      message: "Cannot find module 'x'",
+      detail: '/app/preload.cjs',
+    });
+    for (let i = 1; i <= 105; i += 1) {
+      service.pageEvent({
+        type: 'pageError',
+        window: windows.console,
+        source: 'console',
+        message: `Failed to load module script #${i}`,
+        detail: 'vlapp://pages/console/index.html:3',
+      });
+    }
+    const lines = log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message, entry.detail]);
+    expect(lines[0]).toEqual([
+      'error',
+      'renderer:probe',
+      "The page's bridge could not start: Cannot find module 'x'",
+      '/app/preload.cjs',
+    ]);
+    // A console that errors every frame cannot flood the log: the first five, then every hundredth.
+    expect(lines.slice(1).map((line) => line[2])).toEqual([
+      ...[1, 2, 3, 4, 5].map((i) => `Console error: Failed to load module script #${i}`),
+      'Console error: Failed to load module script #100 (100 errors reported by this window so far)',
+    ]);
+    expect(lines.slice(1).every((line) => line[0] === 'warning' && line[1] === 'renderer:console')).toBe(
+      true,
+    );
   });
 });
