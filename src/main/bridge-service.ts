@@ -55,6 +55,8 @@ export interface BridgeServiceDeps {
   /** Asks for a coalesced runtime status send to the console. */
   scheduleRuntime(): void;
   now(): number;
+  /** Counts a renderer error that the log skipped, so the error count still counts every error. */
+  countUnloggedError?(): void;
 }
 
 /** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
@@ -233,7 +235,10 @@ export class BridgeService implements BridgeHandler {
   #rendererError(role: string, message: string, stack: string | undefined): void {
     const count = (this.#rendererErrors.get(role) ?? 0) + 1;
     this.#rendererErrors.set(role, count);
-    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return;
+    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) {
+      this.#deps.countUnloggedError?.();
+      return;
+    }
     const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
     const note =
       count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '';

@@ -17,31 +17,10 @@ import {
   switchConfirmText,
   type Inventory,
 } from './profile-texts.js';
+import { useInFlight } from './use-in-flight.js';
 import './profile-card.css';
 
 type Operation = 'switch' | 'new' | 'rename' | 'duplicate' | 'export' | 'import' | 'delete';
-
-/**
- * One flag per button: a button whose command has not answered yet is disabled, so a double click cannot
- * run it twice (two duplicates, two copies of every media file). The ref guards the moment before React
- * has re-rendered.
- */
-function useInFlight() {
-  const running = useRef(new Set<Operation>());
-  const [busy, setBusy] = useState<ReadonlySet<Operation>>(new Set());
-  const run = async (op: Operation, work: () => Promise<unknown>): Promise<void> => {
-    if (running.current.has(op)) return;
-    running.current.add(op);
-    setBusy(new Set(running.current));
-    try {
-      await work();
-    } finally {
-      running.current.delete(op);
-      setBusy(new Set(running.current));
-    }
-  };
-  return { busy, run };
-}
 
 /** Asked before anything that switches profiles while clips of the current one play or wait. */
 async function confirmSwitch(ctx: ConsoleContext, dialogs: DialogHost): Promise<boolean> {
@@ -58,7 +37,7 @@ export function ProfileCard() {
   const ctx = useCopies('profile', 'settings', 'runtime');
   const dialogs = useDialogs();
   const selectId = useId();
-  const { busy, run } = useInFlight();
+  const { busy, run } = useInFlight<Operation>();
   const profiles = profileList(ctx.profile, ctx.runtime);
   const texts = profileOptionTexts(profiles);
   const activeId = ctx.profile.id;
