@@ -12,6 +12,7 @@ import { PanelBoundary } from './panel-boundary.js';
 import { readSafeArea, readTab, writeSafeArea, writeTab } from './preferences.js';
 import { PreviewPane } from './preview-pane.js';
 import { SECTIONS, isSectionId, type SectionId } from './sections.js';
+import { SetupLayer } from './setup/setup-layer.js';
 import { ToastStack } from './toast-stack.js';
 import { ConsoleReactContext, ShellContext, useConsole, type Shell } from './use-console.js';
 
@@ -61,6 +62,7 @@ export function ConsoleApp(props: { ctx: ConsoleContext; dialogs: DialogHost }) 
               <PreviewPane />
             </div>
           </div>
+          <SetupLayer />
           <ToastStack host={props.ctx.toastHost} />
           <DialogLayer host={props.dialogs} />
         </ShellContext.Provider>
