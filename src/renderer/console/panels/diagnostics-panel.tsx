@@ -171,7 +171,7 @@ function LatencyCard() {
               ))}
             </tbody>
           </table>
-          <LatencyChart recent={latency.recent} />
+          {latency.recent.length > 0 && <LatencyChart recent={latency.recent} />}
           <p className="status-text" data-testid="latency-summary">
             {latencySummary(latency.stats)}
           </p>
