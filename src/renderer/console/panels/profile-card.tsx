@@ -115,7 +115,7 @@ export function ProfileCard() {
         </Field>
         {button('switch', 'Switch', switchTo, 'btn btn-primary')}
       </div>
-      <p className="muted" data-testid="profile-counts">
+      <p className="muted profile-counts" data-testid="profile-counts">
         {profileCountLine(ctx.profile, profiles.length)}
       </p>
       <div className="button-row">
@@ -273,6 +273,7 @@ function openDeleteDialog(
     const texts = profileOptionTexts(profiles);
     const close = dialogs.info({
       title: 'Delete Profile',
+      wide: true,
       content: (
         <DeleteForm
           others={others.map((p) => ({ id: p.id, text: texts.get(p.id) ?? p.name }))}
