@@ -43,28 +43,32 @@ function RuntimeErrorsCard() {
       title="Runtime errors"
       subtitle="Anything that went wrong in the app, the LIVE Output, media playback, persistence or the connection."
     >
-      <div className="status-line">
-        <Chip tone={total > 0 ? 'bad' : 'good'} large>
-          {`Runtime errors: ${total}`}
-        </Chip>
-        <button
-          type="button"
-          className="btn"
-          disabled={busy.has('clear')}
-          onClick={() => void run('clear', () => ctx.send({ type: 'diagnostics.clearErrors' }))}
-        >
-          Clear list
-        </button>
-      </div>
-      <details className="error-details" hidden={total === 0}>
-        <summary>Show details</summary>
-        {/* Rows are keyed by error id: a new error adds a row and every open "Details" stays open. */}
-        <ul className="error-list" aria-label="Runtime error list">
-          {items.map((entry) => (
-            <ErrorItem key={entry.id} entry={entry} />
-          ))}
-        </ul>
-      </details>
+      {ctx.runtime && (
+        <>
+          <div className="status-line">
+            <Chip tone={total > 0 ? 'bad' : 'good'} large>
+              {`Runtime errors: ${total}`}
+            </Chip>
+            <button
+              type="button"
+              className="btn"
+              disabled={busy.has('clear')}
+              onClick={() => void run('clear', () => ctx.send({ type: 'diagnostics.clearErrors' }))}
+            >
+              Clear list
+            </button>
+          </div>
+          <details className="error-details" hidden={total === 0}>
+            <summary>Show details</summary>
+            {/* Rows are keyed by error id: a new error adds a row and every open "Details" stays open. */}
+            <ul className="error-list" aria-label="Runtime error list">
+              {items.map((entry) => (
+                <ErrorItem key={entry.id} entry={entry} />
+              ))}
+            </ul>
+          </details>
+        </>
+      )}
     </Card>
   );
 }
