@@ -1,11 +1,15 @@
 // The hosts are exercised end to end in e2e/browser-host.test.ts; here a stand-in port (Electron cannot run
 // here) pins down the role rules and report handling that both hosts share.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridge/index.js';
 import type { ShowProfile, ShowState } from '../shared/index.js';
 import { defaultProfile } from '../shared/index.js';
 import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
+import { Diagnostics } from './diagnostics.js';
 import type { HostPort, HostWindow } from './host-port.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 
@@ -207,6 +211,29 @@ describe('reports', () => {
       subsystem: 'renderer:unknown',
       detail: JSON.stringify({ message: 'x'.repeat(500), stack: 'at y' }),
     });
+  });
+
+  it('counts every renderer error in the error total while the log samples a flood', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vl-bridge-errors-'));
+    try {
+      const diagnostics = new Diagnostics({ logsDir: join(dir, 'logs'), version: '1' });
+      const { service, windows } = setup({
+        logger: diagnostics,
+        countUnloggedError: () => diagnostics.countError(),
+      });
+      for (let n = 1; n <= 250; n += 1)
+        service.report(windows.console, { type: 'rendererError', kind: 'error', message: `Console: ${n}` });
+      const errors = diagnostics.errors();
+      expect(errors.total).toBe(250);
+      // Only the sampled ones are listed and logged: 1 to 5, 100 and 200.
+      expect(errors.items).toHaveLength(7);
+      const logged = (await readFile(diagnostics.logFile, 'utf8'))
+        .split('\n')
+        .filter((l) => l.includes('renderer:'));
+      expect(logged).toHaveLength(7);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('logs and drops a report or decode result whose handling fails, without raising to the host', () => {

@@ -55,6 +55,8 @@ export interface BridgeServiceDeps {
   /** Asks for a coalesced runtime status send to the console. */
   scheduleRuntime(): void;
   now(): number;
+  /** Counts a renderer error that the log skipped, so the error count still counts every error. */
+  countUnloggedError?(): void;
 }
 
 /** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
@@ -268,14 +270,19 @@ export class BridgeService implements BridgeHandler {
   #rendererError(role: string, message: string, stack: string | undefined): void {
     const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
     const detail = stack === undefined ? undefined : JSON.stringify({ message: text, stack });
-    this.#throttled(role, (note) => this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail));
+    const logged = this.#throttled(role, (note) =>
+      this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail),
+    );
+    // The log samples a flood, but the error count shown to the creator counts every error.
+    if (!logged) this.#deps.countUnloggedError?.();
   }
 
-  /** Logs the first few of a kind, then every hundredth with the count so far. */
-  #throttled(key: string, log: (note: string) => void): void {
+  /** Logs the first few of a kind, then every hundredth with the count so far; false when it logged nothing. */
+  #throttled(key: string, log: (note: string) => void): boolean {
     const count = (this.#rendererErrors.get(key) ?? 0) + 1;
     this.#rendererErrors.set(key, count);
-    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return;
+    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return false;
     log(count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '');
+    return true;
   }
 }

@@ -33,18 +33,3 @@ export function GoalsPanel() {
 export function EffectsPanel() {
   return <PendingCards titles={['Environment effects', 'Water', 'Test a burst']} />;
 }
-
-export function DiagnosticsPanel() {
-  return (
-    <PendingCards
-      titles={[
-        'Runtime errors',
-        'Support Bundle',
-        'Latency',
-        'Runtime health',
-        'About',
-        'Advanced / Developer Mode',
-      ]}
-    />
-  );
-}

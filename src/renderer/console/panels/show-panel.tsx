@@ -4,13 +4,14 @@ import { OUTPUT_FPS_CAPS, type ShowProfile } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
 import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
-import { Card, Chip, Field, PendingCard, Toggle } from '../ui.js';
+import { Card, Chip, Field, Toggle } from '../ui.js';
 import { useCopies, useShell } from '../use-console.js';
+import { ProfileCard } from './profile-card.js';
 
 export function ShowPanel() {
   return (
     <>
-      <PendingCard title="Show Profile" />
+      <ProfileCard />
       <div className="card-row">
         <LiveOutputCard />
         <NowPlayingCard />
