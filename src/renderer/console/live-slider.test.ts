@@ -123,7 +123,10 @@ describe('LiveChannel pacing', () => {
     channel.move({ intensity: 7 });
     channel.sendNow({ enabled: true });
     clock.advance(500);
-    expect(sent.map((s) => s.values)).toEqual([{ intensity: 5 }, { speed: 1.5, intensity: 7, enabled: true }]);
+    expect(sent.map((s) => s.values)).toEqual([
+      { intensity: 5 },
+      { speed: 1.5, intensity: 7, enabled: true },
+    ]);
   });
 });
 

@@ -26,14 +26,6 @@ export function MediaPanel() {
   );
 }
 
-export function GoalsPanel() {
-  return <PendingCards titles={['Like Goal', 'Gift Goal', 'Meter Panel', 'Positions', 'Meter values']} />;
-}
-
-export function EffectsPanel() {
-  return <PendingCards titles={['Environment effects', 'Water', 'Test a burst']} />;
-}
-
 export function DiagnosticsPanel() {
   return (
     <PendingCards
