@@ -28,9 +28,10 @@ export function useLiveChannel<V extends LiveValues>(
       changed: rerender,
     });
   }
+  // A hidden section runs its cleanups, and shows the same channel again later.
   useEffect(() => {
     const owned = channel.current;
-    return () => owned?.dispose();
+    return () => owned?.stop();
   }, []);
   return channel.current;
 }

@@ -190,13 +190,16 @@ describe('LiveChannel display', () => {
     expect(channel.shown('intensity', 99)).toBe(99);
   });
 
-  it('sends nothing after it is disposed', () => {
+  it('when its controls go away, the pending value goes at once; it works again when they come back', () => {
     const { clock, sent, channel } = rig(true);
+    channel.press();
     channel.move({ intensity: 1 });
     channel.move({ intensity: 2 });
-    channel.dispose();
+    channel.stop();
+    expect(sent.map((s) => s.values)).toEqual([{ intensity: 1 }, { intensity: 2 }]);
     clock.advance(1000);
-    channel.release();
-    expect(sent.map((s) => s.values)).toEqual([{ intensity: 1 }]);
+    expect(sent).toHaveLength(2);
+    channel.move({ intensity: 3 });
+    expect(sent.map((s) => s.values.intensity)).toEqual([1, 2, 3]);
   });
 });

@@ -49,7 +49,6 @@ export class LiveChannel<V extends LiveValues> {
   private pressed = false;
   private cancelTrailing: (() => void) | null = null;
   private cancelExpiry: (() => void) | null = null;
-  private disposed = false;
 
   constructor(opts: LiveChannelOptions<V>) {
     this.opts = opts;
@@ -110,17 +109,20 @@ export class LiveChannel<V extends LiveValues> {
     if (confirmed) this.settle();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.cancelTrailing?.();
-    this.cancelTrailing = null;
+  /**
+   * The controls went away (their section was hidden): what is pending goes now and no timer is left.
+   * The channel keeps working when they come back.
+   */
+  stop(): void {
+    this.pressed = false;
+    this.flush();
     this.stopExpiry();
   }
 
   private flush(): void {
     this.cancelTrailing?.();
     this.cancelTrailing = null;
-    if (this.disposed || Object.keys(this.pending).length === 0) return;
+    if (Object.keys(this.pending).length === 0) return;
     const values = this.pending;
     this.pending = {};
     this.awaiting = { ...this.awaiting, ...values };
@@ -141,7 +143,7 @@ export class LiveChannel<V extends LiveValues> {
 
   /** Lets the held values go once nothing is pressed, pending, in flight or unconfirmed. */
   private settle(): void {
-    if (this.disposed || this.pressed || this.inFlight > 0 || this.cancelTrailing) return;
+    if (this.pressed || this.inFlight > 0 || this.cancelTrailing) return;
     if (Object.keys(this.pending).length > 0) return;
     if (Object.keys(this.awaiting).length === 0) {
       this.letGo();

@@ -348,7 +348,6 @@ function MeterValueRow(props: { index: 0 | 1 }) {
         disabled={water}
         value={text}
         onChange={(event) => setText(event.currentTarget.value)}
-        onBlur={() => setText(shown)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
