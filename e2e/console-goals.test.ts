@@ -33,11 +33,7 @@ beforeAll(async () => {
   );
   await consolePage.goto(host.consoleUrl);
   await consolePage.locator('.header-strip').waitFor();
-  await consolePage.waitForFunction(
-    () => document.querySelector('[data-testid="preview-host"]')?.getAttribute('data-status') === 'ready',
-    undefined,
-    { timeout: 20_000 },
-  );
+  await consolePage.locator('[data-testid="preview-host"][data-status="ready"]').waitFor({ timeout: 20_000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -177,10 +173,11 @@ describe('Goals & HUD', () => {
     const positions = card('Positions');
     const arrow = positions.getByRole('button', { name: 'Like Goal right', exact: true });
     // In one turn of the page, so no broadcast can come back between the clicks.
-    await arrow.evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-      button.click();
+    await arrow.evaluate((button) => {
+      const clickable = button as unknown as { click(): void };
+      clickable.click();
+      clickable.click();
+      clickable.click();
     });
     await expect.poll(async () => (await savedProfile()).goals.like.offsetX).toBe(start + 30);
     await expect
@@ -337,11 +334,17 @@ describe('screens', () => {
       ['Effects', 'effects'],
     ] as const) {
       await showSection(section);
-      await consolePage.screenshot({ path: `${SHOTS}/${file}-${width}x${height}.png` });
-      await consolePage
-        .locator(`section.panel[data-section="${file}"]`)
-        .screenshot({ path: `${SHOTS}/${file}-${width}x${height}-panel.png` });
       const content = consolePage.locator('#content');
+      // The section scrolls inside its column: one shot per screenful, top to bottom.
+      const { scrollHeight, clientHeight } = await content.evaluate((el) => ({
+        scrollHeight: el.scrollHeight,
+        clientHeight: el.clientHeight,
+      }));
+      for (let part = 0, top = 0; top < scrollHeight; part += 1, top += clientHeight) {
+        await content.evaluate((el, y) => el.scrollTo({ top: y }), top);
+        await consolePage.screenshot({ path: `${SHOTS}/${file}-${width}x${height}-${part}.png` });
+      }
+      await content.evaluate((el) => el.scrollTo({ top: 0 }));
       const overflow = await content.evaluate((el) => el.scrollWidth - el.clientWidth);
       expect(overflow, `${section} scrolls sideways`).toBeLessThanOrEqual(0);
     }

@@ -52,7 +52,7 @@ function EnvironmentEffectsCard() {
       title="Environment effects"
       subtitle="Changes apply instantly. Combine as many as you like; the total always stays within a safe particle budget."
       actions={
-        <button type="button" className="btn" onClick={turnAllOff}>
+        <button type="button" className="btn effects-turn-off" onClick={turnAllOff}>
           Turn all off
         </button>
       }

@@ -46,10 +46,8 @@ export function GoalsPanel() {
         <GoalCard which="gift" />
       </div>
       <MeterPanelCard />
-      <div className="card-row">
-        <PositionsCard />
-        <MeterValuesCard />
-      </div>
+      <MeterValuesCard />
+      <PositionsCard />
     </>
   );
 }
@@ -465,7 +463,7 @@ function PositionsCard() {
           </li>
         ))}
       </ul>
-      <p className="field-hint">
+      <p className="position-note">
         Each click moves 10 units (Shift+click: 50). The preview updates as you nudge.
       </p>
     </Card>
