@@ -289,6 +289,46 @@ describe('Effects', () => {
       .toBe(false);
   });
 
+  it('in the Water Rising Challenge the level slider sends only where it comes to rest, so a sweep past the threshold plays no Endgame', async () => {
+    await showSection('Effects');
+    const water = card('Water');
+    const slider = water.getByRole('slider', { name: 'Water level', exact: true });
+    // Start low: the level left by the meter test is above this test's threshold.
+    await slider.fill('0');
+    await expect.poll(() => water.locator('.water-readout').textContent()).toBe('0.0%');
+    await water.getByLabel('Mode').selectOption('challenge');
+    await water.getByRole('textbox', { name: 'Threshold', exact: true }).fill('50');
+    await water.getByRole('button', { name: 'Apply' }).click();
+    await expect
+      .poll(() => consolePage.getByTestId('water-status').textContent())
+      .toMatch(/endgames so far: 0$/);
+
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const before = sent.length;
+    await consolePage.mouse.move(box.x + 2, y);
+    await consolePage.mouse.down();
+    for (let i = 1; i <= 20; i += 1) {
+      await consolePage.mouse.move(box.x + 2 + ((box.width + 20) * i) / 20, y);
+      await consolePage.waitForTimeout(20);
+    }
+    await consolePage.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+    await consolePage.waitForTimeout(300);
+    expect(commandsOf('show.setWater', before)).toHaveLength(0);
+    await consolePage.mouse.up();
+    await expect.poll(() => commandsOf('show.setWater', before).length).toBe(1);
+    const [rest] = commandsOf('show.setWater', before) as { payload: { level: number } }[];
+    const level = rest?.payload.level ?? -1;
+    expect(level).toBeGreaterThan(10);
+    expect(level).toBeLessThan(30);
+    await consolePage.waitForTimeout(500);
+    expect(await consolePage.getByTestId('water-status').textContent()).toMatch(/endgames so far: 0$/);
+
+    await water.getByLabel('Mode').selectOption('off');
+    await water.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => consolePage.getByTestId('water-status').textContent()).toBe('Water is off.');
+  });
+
   it('each Test a burst button bursts on the Output', async () => {
     await showSection('Effects');
     await output.evaluate(() => {
