@@ -82,14 +82,11 @@ function EffectRow(props: { spec: EffectSpec; config: EffectConfig }) {
   });
   useEffect(() => channel.observe(config), [channel, config]);
   const enabled = channel.shown('enabled', config.enabled);
-  const descriptionId = useId();
   return (
     <li className={enabled ? 'effect-row is-on' : 'effect-row'} data-effect={spec.id} data-instant="">
       <div className="effect-head">
         <Toggle label={spec.label} checked={enabled} onChange={(on) => channel.sendNow({ enabled: on })} />
-        <span id={descriptionId} className="muted effect-description">
-          {spec.description}
-        </span>
+        <span className="muted effect-description">{spec.description}</span>
       </div>
       <div className="effect-sliders">
         {slidersOf(spec).map((slider) => {
