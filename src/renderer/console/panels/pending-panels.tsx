@@ -25,11 +25,3 @@ export function MediaPanel() {
     />
   );
 }
-
-export function GoalsPanel() {
-  return <PendingCards titles={['Like Goal', 'Gift Goal', 'Meter Panel', 'Positions', 'Meter values']} />;
-}
-
-export function EffectsPanel() {
-  return <PendingCards titles={['Environment effects', 'Water', 'Test a burst']} />;
-}
