@@ -175,7 +175,7 @@ function EventSimulatorCard() {
     sustainedLikeCounts(Math.random).forEach((count, step) => {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
-        void ctx.send({ type: 'show.simulateLike', count }, { quiet: true });
+        void ctx.send({ type: 'show.simulateLike', count });
       }, step * SUSTAINED_STEP_MS);
       timers.current.add(timer);
     });

@@ -227,9 +227,8 @@ function AudioCard() {
             onChange={(event) => {
               const value = Number(event.currentTarget.value);
               setVolume(value);
-              void ctx.send(instantPatch(ctx.profile, { audio: { volume: value / 100 } }), {
-                quiet: true,
-              });
+              // Default reporting: the slider has no status line, so a change that did not take toasts.
+              void ctx.send(instantPatch(ctx.profile, { audio: { volume: value / 100 } }));
             }}
           />
           <output htmlFor={volumeId} className="readout">
