@@ -298,7 +298,7 @@ describe('gift routing from the console', () => {
     );
     await page.waitForTimeout(1500);
     expect(await recent.locator('tr.recent-row strong').allTextContents()).toEqual(['Rose']);
-    expect(await roseList.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await roseList.evaluate('(el) => el === document.activeElement')).toBe(true);
 
     await roseList.blur();
     await expect
@@ -357,6 +357,7 @@ describe('gift routing from the console', () => {
       [1100, 700],
     ] as const) {
       await page.setViewportSize({ width, height });
+      await page.screenshot({ path: `${SHOTS}/interactions-${width}x${height}.png` });
       for (const title of [
         'Any Gift',
         'Gift-specific reactions (optional)',
@@ -370,10 +371,9 @@ describe('gift routing from the console', () => {
         });
       }
       // Nothing in the section sticks out sideways; the rules table scrolls inside its card instead.
-      const overflow = await page.evaluate(() => {
-        const content = document.querySelector('.content') as HTMLElement;
-        return content.scrollWidth - content.clientWidth;
-      });
+      const overflow = await page.evaluate<number>(
+        '(() => { const c = document.querySelector(".content"); return c.scrollWidth - c.clientWidth; })()',
+      );
       expect(overflow).toBeLessThanOrEqual(0);
     }
   });

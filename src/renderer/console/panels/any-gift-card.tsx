@@ -86,7 +86,7 @@ export function AnyGiftCard() {
             text="On: a gift with no gift-specific rule plays a Simple reaction, chosen as set below. Off: those gifts still count toward the Gift Goal but play nothing. Gift-specific rules work either way."
           />
         </div>
-        <div className="field-grid">
+        <div className="field-grid any-gift-grid">
           <Field
             label="How to choose the reaction"
             htmlFor={ids.mode}

@@ -37,7 +37,11 @@ export function ByValueCard() {
   const ids = { mid: useId(), high: useId(), highList: useId() };
   const edit = (change: Partial<ByValueCardDraft>): void => editor.edit({ ...editor.draft, ...change });
   return (
-    <Card title="By Value" marks={{ unsaved: editor.dirty, invalid: editor.invalid }}>
+    <Card
+      title="By Value"
+      className="by-value-card"
+      marks={{ unsaved: editor.dirty, invalid: editor.invalid }}
+    >
       <Advanced summary="Advanced: By Value (off by default)">
         <EditorRoot editor={editor}>
           <Toggle

@@ -87,7 +87,12 @@ export function RecentGiftsCard(props: { lock: GiftRulesLock }) {
       title="Recently Seen Gifts"
       subtitle='Gifts that actually arrived, from a LIVE or the simulator. Use "Assign to…" to give one its own reaction; its ID and coin value are filled in for you. Nothing about who sent them is kept.'
       actions={
-        <button type="button" className="btn btn-small" disabled={clearing} onClick={() => void clear()}>
+        <button
+          type="button"
+          className="btn btn-small nowrap"
+          disabled={clearing}
+          onClick={() => void clear()}
+        >
           Clear list
         </button>
       }
