@@ -2,7 +2,7 @@
 // TikFinity stand-in sending the gifts and the LIVE Output playing them. Setup (clips, a clean rule list)
 // goes through the automation hook; every step under test goes through the console's own controls.
 import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { FeedEntry, GiftOverride } from '../src/shared/index.js';
 import { launchPageBrowser } from './support/chromium.js';
@@ -42,6 +42,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await road?.close();
+});
+
+afterEach(async () => {
+  // Whatever a test did, the console must have reported no error of its own.
+  const errors = (await road.automation.errors()).items.filter((e) => e.subsystem.startsWith('renderer'));
+  expect(errors).toEqual([]);
 });
 
 beforeEach(async () => {
@@ -288,6 +294,16 @@ describe('gift routing from the console', () => {
     await sendGift(ROSE);
     const roseList = recent.getByLabel('Assign Rose', { exact: true });
     await roseList.waitFor();
+    // A new count is written into the row that is there, not into a rebuilt one.
+    await recent
+      .locator('tr.recent-row')
+      .first()
+      .evaluate((row: { setAttribute(name: string, value: string): void }) =>
+        row.setAttribute('data-mark', 'kept'),
+      );
+    await sendGift(ROSE);
+    await expect.poll(() => recent.locator('tr.recent-row').first().textContent()).toContain('2×');
+    expect(await recent.locator('tr.recent-row').first().getAttribute('data-mark')).toBe('kept');
     await roseList.focus();
     await sendGift(ICE_CREAM);
     // The new gift would go first; the runtime says so well before the table may show it.
@@ -298,7 +314,11 @@ describe('gift routing from the console', () => {
     );
     await page.waitForTimeout(1500);
     expect(await recent.locator('tr.recent-row strong').allTextContents()).toEqual(['Rose']);
-    expect(await roseList.evaluate('(el) => el === document.activeElement')).toBe(true);
+    expect(
+      await roseList.evaluate(
+        (el: { ownerDocument: { activeElement: unknown } }) => el === el.ownerDocument.activeElement,
+      ),
+    ).toBe(true);
 
     await roseList.blur();
     await expect
