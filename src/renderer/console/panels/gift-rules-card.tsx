@@ -1,5 +1,5 @@
 /** The Gift-specific reactions card: the table of rules for chosen gifts. */
-import { Fragment, useEffect, useMemo } from 'react';
+import { Fragment, useEffect, useMemo, useRef } from 'react';
 import { GIFT_NAME_MAX_CHARS } from '../../../shared/index.js';
 import type { ConsoleContext } from '../console-context.js';
 import { EditorRoot, useSectionEditor, type EditorCardSpec } from '../editor-card.js';
@@ -82,6 +82,13 @@ export function GiftRulesCard(props: { lock: GiftRulesLock }) {
   useEffect(() => () => lock.set(false), [lock]);
 
   const draft = editor.draft;
+  // A row just added takes the focus on its name, so the creator can type at once.
+  const added = useRef<string | null>(null);
+  const add = (): void => {
+    const row = newRuleRow();
+    added.current = row.key;
+    setRows([...editor.draft.rows, row]);
+  };
   const choices = reactionChoices(ctx.profile.slots.labels);
   const setRows = (rows: RuleRow[]): void => editor.edit({ ...editor.draft, rows });
   const editAt = (key: string, change: Partial<RuleRow>): void =>
@@ -124,6 +131,7 @@ export function GiftRulesCard(props: { lock: GiftRulesLock }) {
                     key={row.key}
                     row={row}
                     choices={choices}
+                    focusName={added.current === row.key}
                     edit={(change) => editAt(row.key, change)}
                     remove={() => setRows(editor.draft.rows.filter((r) => r.key !== row.key))}
                   />
@@ -133,7 +141,7 @@ export function GiftRulesCard(props: { lock: GiftRulesLock }) {
           </div>
         )}
         <div className="button-row">
-          <button type="button" className="btn" onClick={() => setRows([...editor.draft.rows, newRuleRow()])}>
+          <button type="button" className="btn" onClick={add}>
             + Add gift
           </button>
           <button type="button" className="btn" onClick={restore}>
@@ -148,6 +156,7 @@ export function GiftRulesCard(props: { lock: GiftRulesLock }) {
 function RuleRowView(props: {
   row: RuleRow;
   choices: readonly ReactionChoice[];
+  focusName: boolean;
   edit(change: Partial<RuleRow>): void;
   remove(): void;
 }) {
@@ -170,6 +179,7 @@ function RuleRowView(props: {
             type="text"
             className="text-input"
             aria-label="Gift name"
+            autoFocus={props.focusName}
             placeholder="e.g. Rose"
             maxLength={GIFT_NAME_MAX_CHARS}
             value={row.name}
