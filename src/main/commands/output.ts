@@ -1,7 +1,10 @@
 import type { CommandTable } from './context.js';
-import { ok } from './context.js';
+import { fail, ok } from './context.js';
 
-/** The Output window commands never fail, whether or not the window exists. */
+const NOT_CONTROLLABLE =
+  'Vellaro cannot control this LIVE Output window from here: use the window itself to bring it to the front or to full screen.';
+
+/** The Output window commands succeed whether or not the window exists, unless the window cannot be controlled. */
 export const outputCommands: CommandTable = {
   'output.open': (ctx) => {
     const window = ctx.host.windowOf('output') ?? ctx.host.createWindow('output');
@@ -10,7 +13,9 @@ export const outputCommands: CommandTable = {
     return ok();
   },
   'output.focus': (ctx) => {
-    ctx.host.windowOf('output')?.focus();
+    const window = ctx.host.windowOf('output');
+    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
+    window?.focus();
     return ok();
   },
   'output.close': (ctx) => {
@@ -23,6 +28,7 @@ export const outputCommands: CommandTable = {
   },
   'output.fullscreen': (ctx) => {
     const window = ctx.host.windowOf('output');
+    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
     window?.setFullScreen(!window.isFullScreen());
     return ok();
   },
