@@ -35,7 +35,7 @@ export function RecentGiftsCard(props: { lock: GiftRulesLock }) {
 
   const labels = ctx.profile.slots.labels;
   // A list that was disabled while focused loses the focus without always telling: ask the page.
-  const focused = typeof document === 'undefined' ? null : document.activeElement;
+  const focused = document.activeElement;
   const holding = held && isList(focused) && tableHost.current?.contains(focused) === true;
   view.current = nextRecentGiftsView(
     view.current,
