@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { FeedEntry, GiftOverride } from '../src/shared/index.js';
+import { DEFAULT_SLOT_LABELS, type FeedEntry, type GiftOverride } from '../src/shared/index.js';
 import { launchPageBrowser } from './support/chromium.js';
 import {
   FrameFactory,
@@ -53,9 +53,10 @@ afterEach(async () => {
 beforeEach(async () => {
   // No rules and Any Gift off: a gift plays only what the console has just set up for it.
   await road.automation.updateProfile({
+    slots: { labels: { ...DEFAULT_SLOT_LABELS } },
     interactions: {
       overrides: [],
-      anyGift: { enabled: false },
+      anyGift: { enabled: false, mode: 'roundRobin', fixedSlot: 'simpleA' },
       byValue: { enabled: false },
     },
   });
@@ -324,6 +325,41 @@ describe('gift routing from the console', () => {
     await expect
       .poll(() => recent.locator('tr.recent-row strong').allTextContents())
       .toEqual(['Ice Cream Cone', 'Rose']);
+  });
+
+  it('Any Gift keeps a hidden fixed slot, and every list is worded with the current slot labels', async () => {
+    await road.automation.updateProfile({ slots: { labels: { simpleC: 'Wave', specialB: 'Finale' } } });
+    const anyGift = card('Any Gift');
+    const mode = anyGift.getByLabel('How to choose the reaction', { exact: true });
+    await mode.selectOption('fixed');
+    const fixed = anyGift.getByLabel('Fixed slot', { exact: true });
+    await expect
+      .poll(() => fixed.locator('option').allTextContents())
+      .toEqual(['Simple A', 'Simple B', 'Wave', 'Simple D']);
+    await fixed.selectOption({ label: 'Wave' });
+    await mode.selectOption('random');
+    expect(await fixed.count()).toBe(0);
+    await anyGift.getByRole('switch', { name: 'React to any gift' }).check({ force: true });
+    await anyGift.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => status(anyGift)).toBe('✓ Saved');
+    expect((await road.automation.profile()).interactions.anyGift).toMatchObject({
+      enabled: true,
+      mode: 'random',
+      fixedSlot: 'simpleC',
+    });
+
+    await rulesCard().getByRole('button', { name: '+ Add gift' }).click();
+    const reactions = await ruleRows()
+      .last()
+      .getByLabel('Reaction', { exact: true })
+      .locator('option')
+      .allTextContents();
+    expect(reactions).toContain('Play Wave');
+    expect(reactions).toContain('Play Finale (special)');
+    await sendGift(ICE_CREAM);
+    const assign = card('Recently Seen Gifts').getByLabel('Assign Ice Cream Cone', { exact: true });
+    await assign.waitFor();
+    expect(await assign.locator('option').allTextContents()).toEqual(['Assign to…', ...reactions]);
   });
 
   it('a card that reports a failed save in its status line shows no second toast for it', async () => {
