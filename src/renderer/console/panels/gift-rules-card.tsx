@@ -73,8 +73,8 @@ const HEADERS: readonly { caption: string; className: string; tip?: { topic: str
 export function GiftRulesCard(props: { lock: GiftRulesLock }) {
   // Slot labels word the reaction lists, also while the card holds edits.
   const ctx = useCopies('profile');
-  const spec = useMemo(() => rulesEditor(ctx), [ctx]);
-  const editor = useSectionEditor(spec);
+  const card = useMemo(() => rulesEditor(ctx), [ctx]);
+  const editor = useSectionEditor(card);
   const { lock } = props;
   useEffect(() => {
     lock.set(editor.dirty);
