@@ -426,6 +426,10 @@ describe('gift routing from the console', () => {
           path: `${SHOTS}/${title.split(' ')[0]!.toLowerCase()}-${width}x${height}.png`,
         });
       }
+      const tip = card('Gift-specific reactions (optional)').getByRole('button', { name: 'About Gift ID' });
+      await tip.click();
+      await page.screenshot({ path: `${SHOTS}/gift-id-tip-${width}x${height}.png` });
+      await tip.click();
       // Nothing in the section sticks out sideways; the rules table scrolls inside its card instead.
       const overflow = await page.evaluate<number>(
         '(() => { const c = document.querySelector(".content"); return c.scrollWidth - c.clientWidth; })()',
