@@ -10,7 +10,7 @@ import { DevToolsPipe } from '../src/hosts/browser/devtools-pipe.js';
 import { WindowControl } from '../src/hosts/browser/window-control.js';
 import { chromiumPath } from './support/chromium.js';
 import { DesktopWindows, until } from './support/desktop-windows.js';
-import { startDesktop, type VirtualDisplay } from './support/xvfb.js';
+import { startDesktop, type VirtualDisplay } from './support/virtual-desktop.js';
 
 const TITLE = 'Window control check';
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { VirtualDisplay } from './xvfb.js';
+import type { VirtualDisplay } from './virtual-desktop.js';
 
 export interface WindowGeometry {
   x: number;

@@ -31,9 +31,6 @@ class StandInWindow implements HostWindow {
     return false;
   }
   setFullScreen(): void {}
-  controllable(): boolean {
-    return false;
-  }
 }
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {

@@ -28,8 +28,6 @@ export interface HostWindow {
   reload(): void;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
-  /** False where the host cannot raise, restore or full-screen this window, so a command can say so. */
-  controllable(): boolean;
 }
 
 /** Notices about pages: loads and reloads, failed loads, renderer ends, hangs, closes and full-screen changes. */

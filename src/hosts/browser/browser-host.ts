@@ -13,7 +13,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
@@ -36,13 +36,11 @@ import type {
   SaveFileOptions,
 } from '../../main/index.js';
 import { chooserPageScript } from './chooser-page-script.js';
-import { DevToolsPipe } from './devtools-pipe.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
 import { FrameOutbox } from './frame-outbox.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
-import { WindowControl } from './window-control.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 const PING_MS = 2000;
@@ -127,14 +125,9 @@ class BrowserWindow implements HostWindow {
     this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
   );
   readonly #host: BrowserHost;
-  readonly #fullscreenChanged: () => void;
-  /** The window's control channel: null while no browser of ours shows it, null inside once it is lost. */
-  #control: Promise<WindowControl | null> | null = null;
-  #fullscreen = false;
 
-  constructor(host: BrowserHost, id: number, role: WindowRole, fullscreenChanged: () => void) {
+  constructor(host: BrowserHost, id: number, role: WindowRole) {
     this.#host = host;
-    this.#fullscreenChanged = fullscreenChanged;
     this.id = id;
     this.role = role;
     this.token = newSecretToken();
@@ -157,69 +150,14 @@ class BrowserWindow implements HostWindow {
     this.frame({ t: 'push', channel, payload });
   }
 
-  /** Takes the window's browser under control through its DevTools pipe, keeping it on `allowed` pages. */
-  control(pipe: DevToolsPipe, allowed: (address: string) => boolean): void {
-    this.#control = WindowControl.attach(pipe, allowed).then(
-      (control) => {
-        control.onClosed(() => (this.#control = Promise.resolve(null)));
-        return control;
-      },
-      () => null,
-    );
-    void this.#control.then((control) => {
-      if (control === null) this.#control = null;
-    });
-  }
-
-  /** Reads the window's state again, so full screen entered or left in the window itself is seen. */
-  refreshState(): void {
-    this.#act(async (control) => {
-      await control.bounds();
-      this.#noteFullscreen(control);
-    });
-  }
-
-  // App windows are never hidden; showing one is raising it.
-  show(): void {
-    this.focus();
-  }
-
-  focus(): void {
-    this.#act((control) => control.focus());
-  }
-
-  restore(): void {
-    this.#act((control) => control.restore());
-  }
-
+  // A browser window cannot be raised, restored or put into full screen from outside the page.
+  show(): void {}
+  focus(): void {}
+  restore(): void {}
   isFullScreen(): boolean {
-    return this.#fullscreen;
+    return false;
   }
-
-  setFullScreen(on: boolean): void {
-    this.#act(async (control) => {
-      await control.setState(on ? 'fullscreen' : 'normal');
-      this.#noteFullscreen(control);
-    });
-  }
-
-  controllable(): boolean {
-    return this.#control !== null;
-  }
-
-  #act(step: (control: WindowControl) => Promise<void>): void {
-    // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
-    void this.#control
-      ?.then((control) => (control && !control.closed ? step(control) : undefined))
-      .catch(() => {});
-  }
-
-  #noteFullscreen(control: WindowControl): void {
-    const fullscreen = control.state === 'fullscreen';
-    if (fullscreen === this.#fullscreen) return;
-    this.#fullscreen = fullscreen;
-    this.#fullscreenChanged();
-  }
+  setFullScreen(_on: boolean): void {}
 
   reload(): void {
     this.frame({ t: 'reload' });
@@ -297,15 +235,6 @@ export class BrowserHost implements HostPort {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** Whether a window may go to `address`: our own pages only, as the Electron host allows. */
-  #ownsAddress(address: string): boolean {
-    try {
-      return new URL(address).origin === this.origin;
-    } catch {
-      return false;
-    }
-  }
-
   /** The address a window's page is loaded from. */
   pageAddress(window: HostWindow): string {
     const token = (window as BrowserWindow).token;
@@ -316,9 +245,7 @@ export class BrowserHost implements HostPort {
     // While a window of the role exists, asking for one returns it.
     const existing = this.windowOf(role);
     if (existing) return existing;
-    const window: BrowserWindow = new BrowserWindow(this, this.#nextId++, role, () =>
-      this.#events.emit({ type: 'fullscreenChanged', window }),
-    );
+    const window = new BrowserWindow(this, this.#nextId++, role);
     this.#windows.set(window.token, window);
     const address = this.pageAddress(window);
     const chromium = this.chromiumPath();
@@ -428,8 +355,7 @@ export class BrowserHost implements HostPort {
 
   #launch(window: BrowserWindow, chromium: string, address: string): void {
     const [width, height] = WINDOW_SIZES[window.role];
-    // The DevTools pipe, not a port: only this process can reach it, and Chromium quits when it closes.
-    const args = [...CHROMIUM_PAGE_FLAGS, '--remote-debugging-pipe', `--window-size=${width},${height}`];
+    const args = [...CHROMIUM_PAGE_FLAGS, `--window-size=${width},${height}`];
     if (window.role === 'probe') {
       // A private, throw-away profile: the probe is hidden and keeps nothing.
       window.profileDir = mkdtempSync(join(tmpdir(), 'vellaro-probe-'));
@@ -439,12 +365,9 @@ export class BrowserHost implements HostPort {
     }
     // Chromium refuses to start its sandbox as root; the pages still run with web security on.
     if (process.platform === 'linux' && process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(chromium, args, { stdio: 'ignore' });
     window.process = child;
     this.#children.add(child);
-    const [, , , toBrowser, fromBrowser] = child.stdio;
-    if (toBrowser instanceof Writable && fromBrowser instanceof Readable)
-      window.control(new DevToolsPipe(toBrowser, fromBrowser), (address) => this.#ownsAddress(address));
     // The throw-away profile can go only once Chromium has stopped writing to it.
     const dropProfile = () => {
       if (!window.profileDir) return;
@@ -747,7 +670,6 @@ export class BrowserHost implements HostPort {
   #ping(): void {
     const now = Date.now();
     for (const window of this.#windows.values()) {
-      if (window.role === 'output') window.refreshState();
       if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
       if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
         window.unresponsive = true;

@@ -1,10 +1,7 @@
 import type { CommandTable } from './context.js';
-import { fail, ok } from './context.js';
+import { ok } from './context.js';
 
-const NOT_CONTROLLABLE =
-  'Vellaro cannot control this LIVE Output window from here: use the window itself to bring it to the front or to full screen.';
-
-/** The Output window commands succeed whether or not the window exists, unless the window cannot be controlled. */
+/** The Output window commands never fail, whether or not the window exists. */
 export const outputCommands: CommandTable = {
   'output.open': (ctx) => {
     const window = ctx.host.windowOf('output') ?? ctx.host.createWindow('output');
@@ -13,9 +10,7 @@ export const outputCommands: CommandTable = {
     return ok();
   },
   'output.focus': (ctx) => {
-    const window = ctx.host.windowOf('output');
-    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
-    window?.focus();
+    ctx.host.windowOf('output')?.focus();
     return ok();
   },
   'output.close': (ctx) => {
@@ -28,7 +23,6 @@ export const outputCommands: CommandTable = {
   },
   'output.fullscreen': (ctx) => {
     const window = ctx.host.windowOf('output');
-    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
     window?.setFullScreen(!window.isFullScreen());
     return ok();
   },

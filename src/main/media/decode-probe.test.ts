@@ -30,7 +30,6 @@ function fakeHost() {
         reload: () => undefined,
         isFullScreen: () => false,
         setFullScreen: () => undefined,
-        controllable: () => false,
       };
       windows.push(w);
       return w;

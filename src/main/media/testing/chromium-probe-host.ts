@@ -154,7 +154,6 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
         close: () => void page?.close().catch(() => undefined),
         reload: () => void page?.reload().catch(() => undefined),
         isFullScreen: () => false,
-        controllable: () => false,
         setFullScreen: () => undefined,
       };
       opened.push(win);
