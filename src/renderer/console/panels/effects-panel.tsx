@@ -44,7 +44,7 @@ function EnvironmentEffectsCard() {
   const turnAllOff = (): void => {
     for (const id of EFFECT_IDS) {
       if (!ctx.profile.effects[id].enabled) continue;
-      void ctx.send(instantPatch(ctx.profile, { effects: { [id]: { enabled: false } } }), { quiet: true });
+      void ctx.send(instantPatch(ctx.profile, { effects: { [id]: { enabled: false } } }));
     }
   };
   return (
@@ -75,9 +75,7 @@ function EffectRow(props: { spec: EffectSpec; config: EffectConfig }) {
   const { spec, config } = props;
   const ctx = useConsole();
   const channel = useLiveChannel<EffectFields>(async (values) => {
-    const result = await ctx.send(instantPatch(ctx.profile, { effects: { [spec.id]: values } }), {
-      quiet: true,
-    });
+    const result = await ctx.send(instantPatch(ctx.profile, { effects: { [spec.id]: values } }));
     return result.ok;
   });
   useEffect(() => channel.observe(config), [channel, config]);
@@ -223,7 +221,7 @@ function WaterLevel() {
   const copy = Math.round(stateLevel);
   const channel = useLiveChannel<{ level: number }>(async ({ level }) => {
     if (level === undefined) return true;
-    const result = await ctx.send({ type: 'show.setWater', level }, { quiet: true });
+    const result = await ctx.send({ type: 'show.setWater', level });
     return result.ok;
   });
   useEffect(() => channel.observe({ level: copy }), [channel, copy, ctx.version]);

@@ -92,7 +92,7 @@ function GoalCard(props: { which: GoalId }) {
       danger: true,
     });
     if (!ok) return;
-    const result = await ctx.send({ type: 'show.resetGoal', which }, { quiet: true });
+    const result = await ctx.send({ type: 'show.resetGoal', which });
     if (result.ok) ctx.toast('good', `${name} reset.`);
   };
   return (
@@ -405,14 +405,12 @@ function PositionsCard() {
 
   const send = (module: HudModule, offsets: Offsets): void => {
     rerender();
-    void ctx
-      .send(instantPatch(ctx.profile, offsetsPatch(module, offsets)), { quiet: true })
-      .then((result) => {
-        if (!result.ok) {
-          nudges.refused(module, offsets);
-          rerender();
-        }
-      });
+    void ctx.send(instantPatch(ctx.profile, offsetsPatch(module, offsets))).then((result) => {
+      if (!result.ok) {
+        nudges.refused(module, offsets);
+        rerender();
+      }
+    });
   };
   const nudge = (module: HudModule, arrow: (typeof ARROWS)[number], event: MouseEvent): void => {
     const units = event.shiftKey ? SHIFT_NUDGE_UNITS : NUDGE_UNITS;

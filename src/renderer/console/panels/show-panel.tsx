@@ -202,9 +202,7 @@ function AudioCard() {
   const profileVolume = Math.round(ctx.profile.audio.volume * 100);
   const channel = useLiveChannel<{ volume: number }>(async ({ volume }) => {
     if (volume === undefined) return true;
-    const result = await ctx.send(instantPatch(ctx.profile, { audio: { volume: volume / 100 } }), {
-      quiet: true,
-    });
+    const result = await ctx.send(instantPatch(ctx.profile, { audio: { volume: volume / 100 } }));
     return result.ok;
   });
   useEffect(() => channel.observe({ volume: profileVolume }), [channel, profileVolume, ctx.version]);

@@ -44,7 +44,7 @@ export function SetupDialog(props: { finish(section: SectionId | undefined): voi
   const close = (section: SectionId | undefined): void => {
     if (closed.current) return;
     closed.current = true;
-    void ctx.send({ type: 'settings.update', patch: { onboardingDone: true } }, { quiet: true });
+    void ctx.send({ type: 'settings.update', patch: { onboardingDone: true } });
     props.finish(section);
   };
 
@@ -52,15 +52,15 @@ export function SetupDialog(props: { finish(section: SectionId | undefined): voi
     if (busy) return;
     setBusy(true);
     try {
-      // Answers are not shown: a refused rename or update leaves the profile as it was, and the setup goes on.
+      // A refused rename or update leaves the profile as it was (its toast says why), and the setup goes on.
       if (step === 0) {
         const newName = renameTo(name, ctx.profile.name);
         if (newName !== undefined) {
-          await ctx.send({ type: 'profile.rename', id: ctx.profile.id, name: newName }, { quiet: true });
+          await ctx.send({ type: 'profile.rename', id: ctx.profile.id, name: newName });
         }
       } else if (step === 4) {
         const patch = routingPatch(ctx.profile, { mode, keepPresets });
-        if (patch) await ctx.send(instantPatch(ctx.profile, patch), { quiet: true });
+        if (patch) await ctx.send(instantPatch(ctx.profile, patch));
       }
     } finally {
       setBusy(false);
@@ -70,7 +70,7 @@ export function SetupDialog(props: { finish(section: SectionId | undefined): voi
   };
 
   const importMedia = async (key: MediaKey): Promise<void> => {
-    const result = await ctx.send({ type: 'media.import', key }, { quiet: true });
+    const result = await ctx.send({ type: 'media.import', key });
     if (result.ok) ctx.toast('good', 'Imported.');
     tick();
   };
