@@ -227,33 +227,47 @@ describe('Media section', () => {
   it.for([
     {
       name: 'a file that is not media, named .mp4',
+      key: 'simpleC.standard',
+      label: 'Simple C · Standard',
       file: 'notes.mp4',
       error: /^This is not a video or image format Vellaro can read\./,
+      kept: '',
     },
     {
       name: 'a file over the size limit',
+      key: 'simpleC.standard',
+      label: 'Simple C · Standard',
       file: 'huge.mp4',
       error: /^The file is too large \(.+\)\. The limit is .+\.$/,
+      kept: '',
     },
-  ])('refuses $name with its sentence and changes nothing', async ({ file, error }) => {
-    const target = cell('simpleC.standard');
+    {
+      name: 'a file that is not media, over a clip already there',
+      key: 'simpleA.standard',
+      label: 'Simple A · Standard',
+      file: 'notes.mp4',
+      error: /^This is not a video or image format Vellaro can read\./,
+      kept: ' The previous media is still in place.',
+    },
+  ])('refuses $name with its sentence and changes nothing', async ({ key, label, file, error, kept }) => {
+    const target = cell(key);
     const before = await mediaFiles();
-    await target.getByRole('button', { name: 'Import' }).click();
+    const metaBefore = await target.locator('.media-meta').textContent();
+    await target.getByRole('button', { name: kept ? 'Replace' : 'Import' }).click();
     await pick(file);
     const banner = page.getByTestId('import-banner');
-    const head = `Failed: Simple C · Standard, ${file} · `;
+    const head = `Failed: ${label}, ${file} · `;
     await expect.poll(() => banner.getByRole('status').textContent(), { timeout: 30_000 }).toContain(head);
     const sentence = (await banner.getByRole('status').textContent())!.slice(head.length);
     expect(sentence).toMatch(error);
     expect(await banner.getAttribute('class')).toContain('is-failed');
-    // The cell is far down the section; the banner must still be in view.
+    // The cell may be far down the section; the banner must still be in view.
     const box = await banner.boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= 900).toBe(true);
     await page.screenshot({ path: join(SHOTS, `console-media-failed-${file}-1440x900.png`) });
-    // A toast names the same reason, and claims no previous media where there was none.
-    await expect.poll(async () => (await toasts()).some((t) => t.includes(sentence))).toBe(true);
-    expect((await toasts()).join(' ')).not.toContain('The previous media is still in place.');
-    expect(await target.locator('.chip').textContent()).toBe('Empty');
+    // One toast names the slot and the reason, and says whether the slot's media is still there.
+    await expect.poll(toasts).toEqual([`${label}: ${sentence}${kept}`]);
+    expect(await target.locator('.media-meta').textContent()).toBe(metaBefore);
     expect(await mediaFiles()).toEqual(before);
     await dismissToasts();
   });

@@ -13,7 +13,6 @@ import {
   type MediaKey,
 } from '../../../shared/index.js';
 import type { ConsoleContext } from '../console-context.js';
-import { toastFor } from '../console-context.js';
 import { useDialogs, type DialogHost } from '../dialogs.js';
 import { EditorRoot, useSectionEditor, type EditorCardSpec } from '../editor-card.js';
 import { Card, Chip, Field, HelpTip } from '../ui.js';
@@ -71,16 +70,6 @@ export function MediaPanel() {
   );
 }
 
-/** A command's outcome that the context has not already toasted under the reporting options given. */
-function toastOnce(
-  ctx: ConsoleContext,
-  result: Parameters<typeof toastFor>[0],
-  sentQuiet: boolean,
-  toast: { tone: Parameters<ConsoleContext['toast']>[0]; text: string },
-): void {
-  if (toastFor(result, { quiet: sentQuiet }) === null) ctx.toast(toast.tone, toast.text);
-}
-
 function mediaActions(
   ctx: ConsoleContext,
   dialogs: DialogHost,
@@ -92,8 +81,10 @@ function mediaActions(
       run(IMPORT, async () => {
         const held = ctx.profile.media[key] != null;
         const name = label(key);
+        // Quiet: the outcome is told once, naming the slot and whether its media is still there.
         const result = await ctx.send({ type: 'media.import', key }, { quiet: true });
-        toastOnce(ctx, result, true, importOutcome(name, result, held));
+        const toast = importOutcome(name, result, held);
+        ctx.toast(toast.tone, toast.text);
       }),
     preview: (key) => {
       const asset = ctx.profile.media[key];
@@ -402,7 +393,7 @@ function StorageCard(props: { flight: InFlight }) {
       const profile = ctx.profile;
       const result = await ctx.send({ type: 'media.unusedList' }, { quiet: true });
       if (!result.ok) {
-        toastOnce(ctx, result, true, { tone: 'bad', text: result.error || 'The list could not be read.' });
+        ctx.toast('bad', result.error || 'The list could not be read.');
         return;
       }
       const data = (result.data ?? {}) as { files?: UnusedMediaFile[]; blocked?: string | null };
