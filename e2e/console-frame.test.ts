@@ -1,6 +1,6 @@
 // The pages' frame as a browser sees it: every request the console and the Output make is answered, and
 // both pages say so when Vellaro stops.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,6 +151,8 @@ describe('when Vellaro stops', () => {
     'after a $name the console and the Output say "Vellaro has stopped" within two seconds, and work again after a new start',
     async ({ signal }) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'vl-e2e-stop-'));
+      // A creator who finished the first-run setup, so no setup dialog covers the console.
+      await writeFile(join(dataDir, 'settings.json'), '{ "onboardingDone": true }\n');
       let running: RunningHost | undefined = await launchBrowserHost({ dataDir });
       const pages: Page[] = [];
       try {

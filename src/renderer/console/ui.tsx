@@ -30,15 +30,6 @@ export function Card(props: {
   );
 }
 
-/** A card whose controls belong to later work: its title and a plain sentence, nothing that pretends. */
-export function PendingCard(props: { title: string }) {
-  return (
-    <Card title={props.title} className="card-pending">
-      <p className="muted">This card is not available in this version yet.</p>
-    </Card>
-  );
-}
-
 export function Field(props: {
   label: string;
   hint?: string;
@@ -146,7 +137,7 @@ let closeOpenTip: (() => void) | null = null;
 const TIP_GAP_PX = 6;
 const EDGE_PX = 8;
 
-function HelpTip(props: { topic: string; text: string }) {
+export function HelpTip(props: { topic: string; text: string }) {
   const [open, setOpen] = useState(false);
   const [pinned, setPinned] = useState(false);
   const [focused, setFocused] = useState(false);
