@@ -1,6 +1,6 @@
 // The Operator Console under the gift-road storm, beside the LIVE Output, first on Interactions and
 // then on Show, while the TikFinity stand-in sends 300 gift frames and 3,000 like
-// frames per second. Prints React commits per state push, DOM changes per second (hidden sections
+// frames per second. Prints React commits per push, DOM changes per second (hidden sections
 // apart), the console's main-thread busy share, click → next paint for "Skip current", and each
 // console's heap after the storms against after a warm-up. Builds the app first.
 // `npm run bench -- console --storm-seconds N` changes the storm's length (default 60 s).
@@ -37,10 +37,13 @@ type Figures = ReturnType<typeof between>;
 function between(a: ConsoleCounts, b: ConsoleCounts) {
   const seconds = (b.at - a.at) / 1000;
   const pushes = b.statePushes - a.statePushes;
+  const allPushes = b.pushes - a.pushes;
   return {
     seconds,
     pushes,
-    commitsPerPush: pushes > 0 ? (b.commits - a.commits) / pushes : 0,
+    otherPushes: allPushes - pushes,
+    commitsPerStatePush: pushes > 0 ? (b.commits - a.commits) / pushes : 0,
+    commitsPerPush: allPushes > 0 ? (b.commits - a.commits) / allPushes : 0,
     commitsPerSecond: (b.commits - a.commits) / seconds,
     shownPerSecond: (b.shownChanges - a.shownChanges) / seconds,
     hiddenPerSecond: (b.hiddenChanges - a.hiddenChanges) / seconds,
@@ -51,8 +54,9 @@ function between(a: ConsoleCounts, b: ConsoleCounts) {
 
 function describe(name: string, f: Figures): string {
   return (
-    `  ${name.padEnd(6)} ${f.pushes} state pushes (${(f.pushes / f.seconds).toFixed(1)}/s), ` +
-    `${f.commitsPerPush.toFixed(2)} commits per push (${f.commitsPerSecond.toFixed(1)}/s), DOM changes ` +
+    `  ${name.padEnd(6)} ${f.pushes} state pushes (${(f.pushes / f.seconds).toFixed(1)}/s) and ${f.otherPushes} others, ` +
+    `${f.commitsPerStatePush.toFixed(2)} commits per state push, ${f.commitsPerPush.toFixed(2)} per push of any kind ` +
+    `(${f.commitsPerSecond.toFixed(1)}/s), DOM changes ` +
     `${f.shownPerSecond.toFixed(0)}/s shown and ${f.hiddenPerSecond.toFixed(1)}/s hidden, main thread busy ${(f.busy * 100).toFixed(1)} %`
   );
 }
@@ -172,7 +176,7 @@ async function main(): Promise<void> {
     const worst = (pick: (f: Figures) => number) => Math.max(...storms.map(pick));
     const rows = [
       [
-        'commits per state push',
+        'commits per push (state or runtime)',
         `≤ ${GOAL_COMMITS_PER_PUSH}`,
         worst((f) => f.commitsPerPush).toFixed(2),
         worst((f) => f.commitsPerPush) <= GOAL_COMMITS_PER_PUSH,

@@ -61,6 +61,8 @@ export interface ConsoleCounts {
   hiddenChanges: number;
   shownChanges: number;
   statePushes: number;
+  /** State, runtime, profile and settings pushes. */
+  pushes: number;
   /** Main-thread task time so far, ms. */
   busyMs: number;
   at: number;
@@ -89,11 +91,14 @@ export async function openConsoleWindow(
   const page = await context.newPage();
   await page.addInitScript(INSTRUMENT);
   let statePushes = 0;
+  let pushes = 0;
   let lastState = '';
   page.on('websocket', (socket) => {
     if (!socket.url().endsWith('/bridge')) return;
     socket.on('framereceived', ({ payload }) => {
-      if (typeof payload !== 'string' || !payload.startsWith('{"t":"push","channel":"state"')) return;
+      if (typeof payload !== 'string' || !payload.startsWith('{"t":"push"')) return;
+      pushes += 1;
+      if (!payload.startsWith('{"t":"push","channel":"state"')) return;
       statePushes += 1;
       lastState = payload;
     });
@@ -110,14 +115,16 @@ export async function openConsoleWindow(
       const [inPage, metrics] = await Promise.all([
         page.evaluate(() => {
           const b = (
-            globalThis as unknown as { __vlBench: Omit<ConsoleCounts, 'statePushes' | 'busyMs' | 'at'> }
+            globalThis as unknown as {
+              __vlBench: Omit<ConsoleCounts, 'statePushes' | 'pushes' | 'busyMs' | 'at'>;
+            }
           ).__vlBench;
           return { commits: b.commits, hiddenChanges: b.hiddenChanges, shownChanges: b.shownChanges };
         }),
         cdp.send('Performance.getMetrics') as Promise<{ metrics: { name: string; value: number }[] }>,
       ]);
       const task = metrics.metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      return { ...inPage, statePushes, busyMs: task * 1000, at: performance.now() };
+      return { ...inPage, statePushes, pushes, busyMs: task * 1000, at: performance.now() };
     },
     clicks: () =>
       page.evaluate(() => {
