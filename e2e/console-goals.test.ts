@@ -114,7 +114,7 @@ describe('Goals & HUD', () => {
     await goal.getByRole('textbox', { name: 'Like Goal target', exact: true }).fill('250');
     await goal.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => goal.getByRole('status').textContent()).toBe('✓ Saved');
-    await expect.poll(() => hudTexts(output, 'likeGoal')).toEqual(['❤ Hearts tonight', '0 / 250']);
+    await expect.poll(() => hudTexts(output, 'likeGoal')).toEqual(['Hearts tonight', '0 / 250']);
 
     await showSection('Interactions');
     await consolePage.getByRole('button', { name: '+10', exact: true }).click();
