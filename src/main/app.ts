@@ -182,6 +182,7 @@ export class VellaroApp implements CommandContext {
         probeResult: (result) => this.probe.resolve(result),
         scheduleRuntime: () => this.scheduleRuntime(),
         now: this.#now,
+        countUnloggedError: () => this.diagnostics.countUnlogged(),
       });
       // Every new state to both windows; feed rows refresh the console.
       this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));

@@ -17,7 +17,10 @@ import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
 import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
 import { externalHttpsAddress } from './page-security.js';
 
-/** Renderer errors logged individually before only every hundredth is, so a per-frame error cannot flood the log. */
+/**
+ * Renderer and media errors logged individually before only every hundredth is, so a per-frame error (or a
+ * window sending reports in a loop) cannot push the log's history out. Every one still counts.
+ */
 export const RENDERER_ERRORS_LOGGED_FIRST = 5;
 export const RENDERER_ERRORS_LOG_EVERY = 100;
 const RENDERER_MESSAGE_MAX_CHARS = 500;
@@ -55,6 +58,8 @@ export interface BridgeServiceDeps {
   /** Asks for a coalesced runtime status send to the console. */
   scheduleRuntime(): void;
   now(): number;
+  /** Counts an error the sampling kept out of the log, so the error total still counts every one. */
+  countUnloggedError?(): void;
 }
 
 /** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
@@ -67,7 +72,8 @@ export interface OutputReportState {
 export class BridgeService implements BridgeHandler {
   readonly output: OutputReportState = {};
   readonly #deps: BridgeServiceDeps;
-  readonly #rendererErrors = new Map<string, number>();
+  /** Errors reported so far, per reporting window role ("renderer:{role}") and for media ("media"). */
+  readonly #reported = new Map<string, number>();
   #booted = false;
   #lastStatePushAt = Number.NEGATIVE_INFINITY;
   #stateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -119,7 +125,14 @@ export class BridgeService implements BridgeHandler {
         return;
       }
       if (report.type === 'mediaError') {
-        this.#deps.logger.error('media', `The LIVE Output could not play ${report.key}: ${report.message}`);
+        const count = this.#sample('media');
+        if (count !== null) {
+          const note = count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} media errors so far)` : '';
+          this.#deps.logger.error(
+            'media',
+            `The LIVE Output could not play ${report.key}: ${report.message}${note}`,
+          );
+        }
       }
       this.#deps.mediaReport(report);
     } catch (error) {
@@ -230,10 +243,18 @@ export class BridgeService implements BridgeHandler {
     delete this.output.awaitingSince;
   }
 
+  /** The running count for `key` when this error is to be logged, or null when the sampling skips it. */
+  #sample(key: string): number | null {
+    const count = (this.#reported.get(key) ?? 0) + 1;
+    this.#reported.set(key, count);
+    if (count <= RENDERER_ERRORS_LOGGED_FIRST || count % RENDERER_ERRORS_LOG_EVERY === 0) return count;
+    this.#deps.countUnloggedError?.();
+    return null;
+  }
+
   #rendererError(role: string, message: string, stack: string | undefined): void {
-    const count = (this.#rendererErrors.get(role) ?? 0) + 1;
-    this.#rendererErrors.set(role, count);
-    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return;
+    const count = this.#sample(`renderer:${role}`);
+    if (count === null) return;
     const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
     const note =
       count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '';

@@ -112,6 +112,12 @@ export class Diagnostics implements Logger {
     this.#notify();
   }
 
+  /** Counts an error that was deliberately not logged (a sampled flood): the total, not the list. */
+  countUnlogged(): void {
+    this.#total += 1;
+    this.#notify();
+  }
+
   errors(): RuntimeErrorSummary {
     return { total: this.#total, items: this.#errors.map((entry) => ({ ...entry })) };
   }
