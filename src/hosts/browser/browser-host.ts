@@ -24,7 +24,13 @@ import {
   parsePageFrame,
   WINDOW_TITLES,
 } from '../../bridge/index.js';
-import { contentSecurityPolicy, liveWindowOf, MEDIA_SCHEME, PageEventHub } from '../../main/index.js';
+import {
+  contentSecurityPolicy,
+  FRAME_OPTIONS_HEADER,
+  liveWindowOf,
+  MEDIA_SCHEME,
+  PageEventHub,
+} from '../../main/index.js';
 import type {
   BridgeHandler,
   HostPort,
@@ -457,6 +463,7 @@ export class BrowserHost implements HostPort {
     const baseHeaders = {
       'Content-Security-Policy': contentSecurityPolicy(window.role),
       'X-Content-Type-Options': 'nosniff',
+      ...FRAME_OPTIONS_HEADER,
       // The token is in every address; never hand it to another site.
       'Referrer-Policy': 'no-referrer',
     };
