@@ -227,6 +227,12 @@ export class BridgeService implements BridgeHandler {
       case 'unresponsive':
         this.#deps.logger.warn('renderer', 'A window stopped responding.');
         return;
+      case 'overflow':
+        this.#deps.logger.warn(
+          'renderer',
+          `The ${role} window stopped reading what Vellaro sends it and was disconnected.`,
+        );
+        return;
       case 'closed':
         if (role === 'output') this.#clearOutput();
         this.#deps.scheduleRuntime();

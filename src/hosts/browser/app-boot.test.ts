@@ -234,11 +234,15 @@ describe('boot', () => {
         chromium: chromiumFromSettings(env, join(dataDir, 'settings.json')),
       });
       const chosen = browsers[opens as keyof typeof browsers];
-      const apps = (await waitForStarts(chosen, 2)).map((args) =>
-        args.find((arg) => arg.startsWith('--app=')),
-      );
-      const windows = (['console', 'output'] as const).map((role) => host.windowOf(role));
-      expect(apps.sort()).toEqual(windows.map((window) => `--app=${host.pageAddress(window!)}`).sort());
+      const starts = await waitForStarts(chosen, 2);
+      const apps = starts.map((args) => args.find((arg) => arg.startsWith('--app=')));
+      // Each window opens on its own launch code; no window's access is on any command line.
+      expect(apps).toHaveLength(2);
+      for (const app of apps) expect(app).toMatch(new RegExp(`^--app=${host.origin}/launch/[\\w-]{32}$`));
+      expect(new Set(apps).size).toBe(2);
+      const tokens = host.secrets().filter((secret) => !apps.some((app) => app?.endsWith(secret)));
+      expect(tokens).toHaveLength(2);
+      for (const args of starts) for (const token of tokens) expect(args.join(' ')).not.toContain(token);
       for (const other of Object.values(browsers)) {
         if (other !== chosen) expect(startsOf(other)).toEqual([]);
       }
