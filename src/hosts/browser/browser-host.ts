@@ -146,6 +146,8 @@ class BrowserWindow implements HostWindow {
   connected = false;
   /** Whether the host already told that this window's page stopped reading. */
   overflowed = false;
+  /** Whether its address was printed for someone to open, rather than opened by the host. */
+  printed = false;
   /** Why the window's page could not be shown, once that is known. */
   failure: string | null = null;
   #alive = true;
@@ -307,6 +309,7 @@ export class BrowserHost implements HostPort {
       this.#launch(window, chromium);
     } else {
       this.#print(`${WINDOW_TITLES[role]}: ${this.pageAddress(window)}`);
+      window.printed = true;
       window.settleOpen(null);
     }
     return window;
@@ -324,6 +327,11 @@ export class BrowserHost implements HostPort {
   /** Every live window's access token and unspent launch code: texts logs and bundles must never carry. */
   secrets(): string[] {
     return [...this.#windows.keys(), ...this.#launchCodes.keys()];
+  }
+
+  /** Whether the host printed the window's address instead of opening it. */
+  isPrinted(window: HostWindow): boolean {
+    return window instanceof BrowserWindow && window.printed;
   }
 
   /** The browser processes the host started that still run. */

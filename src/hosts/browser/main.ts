@@ -94,7 +94,8 @@ async function main(): Promise<void> {
       app.diagnostics.info('app', 'A second start brought the Operator Console to the front.'),
     );
     const console = host.windowOf('console');
-    if (console) lock.noteConsole(host.pageAddress(console));
+    // A second start can only point to a printed console; one the host opened is brought to the front.
+    if (console && host.isPrinted(console)) lock.noteConsole(host.pageAddress(console));
     if (!host.chromiumPath()) {
       process.stdout.write(
         'No Chromium found (set VL_BROWSER or the browserPath setting to its path): open the addresses above.\n',
