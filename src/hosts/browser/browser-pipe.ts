@@ -137,9 +137,10 @@ export function guardNavigation(pipe: BrowserPipe, allowed: (url: string) => boo
       const request = event.params.request as { url?: unknown } | undefined;
       if (typeof requestId !== 'string') return;
       const url = typeof request?.url === 'string' ? request.url : '';
+      // An aborted navigation commits nothing, so the page that tried to leave stays as it was.
       void pipe.call(
         allowed(url) ? 'Fetch.continueRequest' : 'Fetch.failRequest',
-        allowed(url) ? { requestId } : { requestId, errorReason: 'BlockedByClient' },
+        allowed(url) ? { requestId } : { requestId, errorReason: 'Aborted' },
         event.sessionId,
       );
     }
