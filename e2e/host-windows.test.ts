@@ -311,10 +311,17 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(display.windowTitles()).not.toContain(OUTPUT_TITLE);
   });
 
-  it('quits cleanly on a hang-up, closing its windows', async () => {
+  it('reloads a window opened on a spent launch code, then quits cleanly on a hang-up', async () => {
     const dataDir = await newDataDir();
     const app = await startApp(dataDir);
     await bothWindowsWork(app, 0);
+    const uptime = async () => (await app.call<RuntimeStatus>('runtime')).output.metrics?.uptimeSec ?? 0;
+    await until(uptime, (seconds) => seconds >= 2, 'the Output to run a while');
+    expect(await app.call<CommandResult>('reloadOutput')).toMatchObject({ ok: true });
+    // A fresh page reports from zero; the window's access survived the reload.
+    await until(uptime, (seconds) => seconds > 0 && seconds < 1.5, 'the reloaded Output to report');
+    expect(display.windowTitles()).toContain(OUTPUT_TITLE);
+
     app.child.kill('SIGHUP');
     expect(await app.exited).toBe(0);
     expect(JSON.parse(readFileSync(join(dataDir, 'session.json'), 'utf8'))).toMatchObject({ running: false });
