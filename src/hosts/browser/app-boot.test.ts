@@ -250,6 +250,30 @@ describe('boot', () => {
     });
   });
 
+  it("redacts every live window's token from log records, the error list and the bundle, also once reopened", async () => {
+    const { app, host, logRecords } = boot();
+    const first = host.secrets();
+    expect(first).toHaveLength(2);
+    await app.runCommand({ type: 'output.close' });
+    await app.runCommand({ type: 'output.open' });
+    const live = host.secrets();
+    const reopened = live.find((token) => !first.includes(token));
+    expect(reopened).toBeDefined();
+    const address = (token: string) => `http://127.0.0.1:1/w/${token}/console/index.html`;
+    app.diagnostics.error('renderer:console', `Console: boom at ${address(live[0]!)}`, {
+      stack: live.map((token) => `at ${address(token)}:1:2`).join('\n'),
+    });
+    const texts = [
+      JSON.stringify(logRecords()),
+      JSON.stringify(app.diagnostics.errors()),
+      JSON.stringify(app.diagnostics.supportBundleEntries(app.supportParts())),
+    ];
+    for (const text of texts) {
+      expect(text).toContain('boom at http://127.0.0.1:1/w/<redacted>/console');
+      for (const token of live) expect(text).not.toContain(token);
+    }
+  });
+
   it('outside automation mode ignores a dialog answer set in advance and shows the dialog', () => {
     const { app } = boot({ env: { VL_AUTOMATION: undefined } });
     expect(app.automation).toBe(false);
