@@ -144,6 +144,7 @@ describe('the real console page on the running host', () => {
     const feed = page.getByRole('log', { name: 'Live event feed' });
     await expect.poll(() => feed.textContent(), { timeout: 10_000 }).toContain('evil Ann!');
     expect(await feed.textContent()).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B]/);
+    await feed.scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/hardening-feed-1440x900.png' });
   });
 });
