@@ -2,7 +2,7 @@
  * The browser host opening its real windows in Chromium on a private X display: what a crash, a forced
  * kill or a hang-up leaves behind, and what the next start makes of it.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,11 +13,21 @@ import type { CommandResult } from '../src/bridge/index.js';
 import type { RuntimeStatus } from '../src/shared/index.js';
 import { BROWSER_HOST_ENTRY } from './support/browser-host.js';
 import { chromiumPath } from './support/chromium.js';
-import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
+import { DesktopWindows } from './support/desktop-windows.js';
+import { startDesktop, type VirtualDisplay } from './support/virtual-desktop.js';
 
 const CONSOLE_TITLE = 'Vellaro — Operator Console';
 const OUTPUT_TITLE = 'Vellaro LIVE Output';
 const WAIT_MS = 45_000;
+
+/** Why windowed suites cannot run here, or null when they can. */
+function missingDisplayTools(): string | null {
+  for (const tool of ['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xprop']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)
+      return `${tool} is not installed (Debian: apt-get install xvfb openbox wmctrl x11-utils)`;
+  }
+  return null;
+}
 
 const missing = missingDisplayTools();
 if (missing !== null && process.env.VL_REQUIRE_DISPLAY === '1')
@@ -34,6 +44,16 @@ interface App {
 }
 
 let display: VirtualDisplay;
+let desktop: DesktopWindows;
+
+/** The titles of the desktop's windows right now. */
+function windowTitles(): string[] {
+  return desktop
+    .run('wmctrl', ['-l'])
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.split(/\s+/).slice(3).join(' '));
+}
 const started: App[] = [];
 const folders: string[] = [];
 const strays: ChildProcess[] = [];
@@ -143,7 +163,7 @@ async function startApp(dataDir: string): Promise<App> {
 /** Both windows show their pages (the title is the page's own) and the Output reports from its scene. */
 async function bothWindowsWork(app: App, since: number): Promise<void> {
   await until(
-    () => display.windowTitles(),
+    () => windowTitles(),
     (titles) => titles.includes(CONSOLE_TITLE) && titles.includes(OUTPUT_TITLE),
     'both windows',
   );
@@ -169,7 +189,8 @@ async function stopApp(app: App): Promise<void> {
 
 describe.skipIf(missing !== null)('the browser host with real windows', () => {
   beforeAll(async () => {
-    display = await startVirtualDisplay();
+    display = await startDesktop(1600, 1000);
+    desktop = new DesktopWindows(display);
   });
 
   afterEach(async () => {
@@ -197,7 +218,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
       (left) => left.length === 0,
       'the dead instance’s browsers to end',
     );
-    expect(display.windowTitles().filter((title) => title.startsWith('Vellaro'))).toEqual([]);
+    expect(windowTitles().filter((title) => title.startsWith('Vellaro'))).toEqual([]);
 
     const restartedAt = Date.now();
     const second = await startApp(dataDir);
@@ -205,7 +226,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(before.filter(alive)).toEqual([]);
     const status = await second.call<RuntimeStatus>('runtime');
     expect(status.app.previousShutdown).toBe('unclean');
-    expect(display.windowTitles().filter((title) => title === OUTPUT_TITLE)).toHaveLength(1);
+    expect(windowTitles().filter((title) => title === OUTPUT_TITLE)).toHaveLength(1);
 
     // No process carries a window's access: launch codes only, each already spent, and never the
     // automation token.
@@ -241,7 +262,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     });
     strays.push(leftover);
     await until(
-      () => display.windowTitles(),
+      () => windowTitles(),
       (titles) => titles.includes('left over'),
       'the left-over browser',
     );
@@ -260,18 +281,27 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     const app = await startApp(dataDir);
     await bothWindowsWork(app, 0);
     expect(alive(leftover.pid!)).toBe(false);
-    expect(display.windowTitles()).not.toContain('left over');
+    expect(windowTitles()).not.toContain('left over');
     expect(existsSync(join(dataDir, 'browser', 'probe-left'))).toBe(false);
     expect(logText(dataDir)).toMatch(
       /Ended \d+ browser process\(es\) left running by the previous session\./,
     );
 
-    // A second real start finds the running instance, which answers for its lock and shows its console.
+    // A second real start finds the running instance, which answers for its lock and shows its console,
+    // even one the creator had minimised.
+    const consoleId = desktop.idOf(CONSOLE_TITLE)!;
+    desktop.minimise(consoleId);
+    await until(() => desktop.isMinimised(consoleId), Boolean, 'the console to be minimised');
     const second = spawnHost(dataDir);
     expect(await second.exited).toBe(1);
     expect(second.output()).toMatch(/Vellaro is already running with this data folder \(process \d+/);
     expect(second.output()).toContain('Its Operator Console was brought to the front.');
     expect(logText(dataDir)).toContain('A second start brought the Operator Console to the front.');
+    await until(
+      () => !desktop.isMinimised(consoleId) && desktop.isActive(consoleId),
+      Boolean,
+      'the console in front',
+    );
     expect(browsersOn(dataDir).length).toBeGreaterThan(0);
   });
 
@@ -281,7 +311,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     await bothWindowsWork(app, 0);
     expect(await app.call<CommandResult>('closeOutput')).toMatchObject({ ok: true });
     await until(
-      () => display.windowTitles(),
+      () => windowTitles(),
       (titles) => !titles.includes(OUTPUT_TITLE),
       'the Output to close',
     );
@@ -299,7 +329,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     });
     strays.push(squatter);
     await until(
-      () => display.windowTitles(),
+      () => windowTitles(),
       (titles) => titles.includes('squatter'),
       'the other browser',
     );
@@ -308,7 +338,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(result.error).toMatch(/^The LIVE Output could not be opened \(.+\)\.$/);
     expect((await app.call<RuntimeStatus>('runtime')).output.open).toBe(false);
     // The page was not handed to the other browser.
-    expect(display.windowTitles()).not.toContain(OUTPUT_TITLE);
+    expect(windowTitles()).not.toContain(OUTPUT_TITLE);
   });
 
   it('reloads a window opened on a spent launch code, then quits cleanly on a hang-up', async () => {
@@ -320,7 +350,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(await app.call<CommandResult>('reloadOutput')).toMatchObject({ ok: true });
     // A fresh page reports from zero; the window's access survived the reload.
     await until(uptime, (seconds) => seconds > 0 && seconds < 1.5, 'the reloaded Output to report');
-    expect(display.windowTitles()).toContain(OUTPUT_TITLE);
+    expect(windowTitles()).toContain(OUTPUT_TITLE);
 
     app.child.kill('SIGHUP');
     expect(await app.exited).toBe(0);

@@ -46,11 +46,12 @@ import type {
 import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
-import { BrowserPipe, bringToFront, guardNavigation } from './browser-pipe.js';
+import { DevToolsPipe } from './devtools-pipe.js';
 import { FrameOutbox } from './frame-outbox.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
+import { WindowControl } from './window-control.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 /** "/launch/{code}": where a window the host opened exchanges its launch code for its access. */
@@ -137,8 +138,6 @@ class BrowserWindow implements HostWindow {
   readonly token: string;
   socket: WebSocket | null = null;
   process: ChildProcess | null = null;
-  /** The line to the window's own Chromium, when the host started one. */
-  pipe: BrowserPipe | null = null;
   profileDir: string | null = null;
   lastPong = 0;
   unresponsive = false;
@@ -155,9 +154,14 @@ class BrowserWindow implements HostWindow {
   readonly #host: BrowserHost;
   readonly #opened: Promise<string | null>;
   #settleOpen: (failure: string | null) => void = () => undefined;
+  readonly #fullscreenChanged: () => void;
+  /** The window's control channel: null while no browser of ours shows it, null inside once it is lost. */
+  #control: Promise<WindowControl | null> | null = null;
+  #fullscreen = false;
 
-  constructor(host: BrowserHost, id: number, role: WindowRole) {
+  constructor(host: BrowserHost, id: number, role: WindowRole, fullscreenChanged: () => void) {
     this.#host = host;
+    this.#fullscreenChanged = fullscreenChanged;
     this.id = id;
     this.role = role;
     this.token = newSecretToken();
@@ -196,20 +200,65 @@ class BrowserWindow implements HostWindow {
     this.frame({ t: 'push', channel, payload });
   }
 
-  // A window the host started is raised and restored through its browser; a printed address cannot be.
+  /** Takes the window's browser under control through its DevTools pipe, keeping it on `allowed` pages. */
+  control(pipe: DevToolsPipe, allowed: (address: string) => boolean): void {
+    this.#control = WindowControl.attach(pipe, allowed).then(
+      (control) => {
+        control.onClosed(() => (this.#control = Promise.resolve(null)));
+        return control;
+      },
+      () => null,
+    );
+    void this.#control.then((control) => {
+      if (control === null) this.#control = null;
+    });
+  }
+
+  /** Reads the window's state again, so full screen entered or left in the window itself is seen. */
+  refreshState(): void {
+    this.#act(async (control) => {
+      await control.bounds();
+      this.#noteFullscreen(control);
+    });
+  }
+
+  // App windows are never hidden; showing one is raising it. A printed address cannot be raised.
   show(): void {
     this.focus();
   }
+
   focus(): void {
-    if (this.pipe) void bringToFront(this.pipe);
+    this.#act((control) => control.focus());
   }
+
   restore(): void {
-    this.focus();
+    this.#act((control) => control.restore());
   }
+
   isFullScreen(): boolean {
-    return false;
+    return this.#fullscreen;
   }
-  setFullScreen(_on: boolean): void {}
+
+  setFullScreen(on: boolean): void {
+    this.#act(async (control) => {
+      await control.setState(on ? 'fullscreen' : 'normal');
+      this.#noteFullscreen(control);
+    });
+  }
+
+  #act(step: (control: WindowControl) => Promise<void>): void {
+    // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
+    void this.#control
+      ?.then((control) => (control && !control.closed ? step(control) : undefined))
+      .catch(() => {});
+  }
+
+  #noteFullscreen(control: WindowControl): void {
+    const fullscreen = control.state === 'fullscreen';
+    if (fullscreen === this.#fullscreen) return;
+    this.#fullscreen = fullscreen;
+    this.#fullscreenChanged();
+  }
 
   reload(): void {
     this.frame({ t: 'reload' });
@@ -302,7 +351,9 @@ export class BrowserHost implements HostPort {
     // While a window of the role exists, asking for one returns it.
     const existing = this.windowOf(role);
     if (existing) return existing;
-    const window = new BrowserWindow(this, this.#nextId++, role);
+    const window: BrowserWindow = new BrowserWindow(this, this.#nextId++, role, () =>
+      this.#events.emit({ type: 'fullscreenChanged', window }),
+    );
     this.#windows.set(window.token, window);
     const chromium = this.chromiumPath();
     if (chromium && (role === 'probe' || this.#options.display)) {
@@ -483,11 +534,9 @@ export class BrowserHost implements HostPort {
     window.process = child;
     this.#children.add(child);
     const [toBrowser, fromBrowser] = [child.stdio[3] as Writable | null, child.stdio[4] as Readable | null];
-    if (toBrowser && fromBrowser) {
-      window.pipe = new BrowserPipe(toBrowser, fromBrowser);
-      const origin = `${this.origin}/`;
-      guardNavigation(window.pipe, (url) => url.startsWith(origin));
-    }
+    // Navigation stays on this server's pages, as the Electron host allows.
+    if (toBrowser && fromBrowser)
+      window.control(new DevToolsPipe(toBrowser, fromBrowser), (url) => url.startsWith(`${this.origin}/`));
     // A window whose page has not connected by the time its launch code lapses never will.
     const lapse = setTimeout(() => {
       if (window.isAlive() && !window.connected && window.process === child) {
@@ -896,6 +945,7 @@ export class BrowserHost implements HostPort {
   #ping(): void {
     const now = Date.now();
     for (const window of this.#windows.values()) {
+      if (window.role === 'output') window.refreshState();
       if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
       if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
         window.unresponsive = true;
