@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../src/bridge/index.js';
 import type { RuntimeStatus } from '../src/shared/index.js';
@@ -19,6 +19,7 @@ import { startDesktop, type VirtualDisplay } from './support/virtual-desktop.js'
 const CONSOLE_TITLE = 'Vellaro — Operator Console';
 const OUTPUT_TITLE = 'Vellaro LIVE Output';
 const WAIT_MS = 45_000;
+const FIXTURE = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');
 
 /** Why windowed suites cannot run here, or null when they can. */
 function missingDisplayTools(): string | null {
@@ -207,8 +208,15 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     const dataDir = await newDataDir();
     const first = await startApp(dataDir);
     await bothWindowsWork(first, 0);
+    // An import opens the hidden probe window, which stays for the next one.
+    expect(await first.call<CommandResult>('importMedia', FIXTURE, 'simpleB.standard')).toMatchObject({
+      ok: true,
+    });
+    const probes = () => readdirSync(join(dataDir, 'browser')).filter((name) => name.startsWith('probe-'));
+    expect(probes()).toHaveLength(1);
     const before = browsersOn(dataDir);
-    expect(before.length).toBeGreaterThan(0);
+    const probeProfile = `--user-data-dir=${join(dataDir, 'browser', probes()[0]!)}`;
+    expect(before.some((pid) => commandLines().get(pid)?.includes(probeProfile))).toBe(true);
 
     first.child.kill('SIGKILL');
     await first.exited;
@@ -224,6 +232,8 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     const second = await startApp(dataDir);
     await bothWindowsWork(second, restartedAt);
     expect(before.filter(alive)).toEqual([]);
+    // The dead probe's profile is gone too.
+    expect(probes()).toEqual([]);
     const status = await second.call<RuntimeStatus>('runtime');
     expect(status.app.previousShutdown).toBe('unclean');
     expect(windowTitles().filter((title) => title === OUTPUT_TITLE)).toHaveLength(1);
