@@ -385,11 +385,6 @@ export class BrowserHost implements HostPort {
     return window instanceof BrowserWindow && window.printed;
   }
 
-  /** The browser processes the host started that still run. */
-  browserProcesses(): number[] {
-    return [...this.#children].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
-  }
-
   /** A page stayed past its outbox's bound: it is not reading, so its socket is ended, and that is told once. */
   overflowed(window: BrowserWindow): void {
     window.socket?.terminate();
