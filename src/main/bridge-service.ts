@@ -58,7 +58,7 @@ export interface BridgeServiceDeps {
   /** Asks for a coalesced runtime status send to the console. */
   scheduleRuntime(): void;
   now(): number;
-  /** Counts an error the sampling kept out of the log, so the error total still counts every one. */
+  /** Counts a renderer error that the log skipped, so the error count still counts every error. */
   countUnloggedError?(): void;
 }
 
@@ -67,13 +67,15 @@ export interface OutputReportState {
   lastReportAt?: number;
   metrics?: OutputMetrics;
   awaitingSince?: number;
+  /** Why the Output's page process ended, until its page loads again. */
+  stoppedReason?: string;
 }
 
 export class BridgeService implements BridgeHandler {
   readonly output: OutputReportState = {};
   readonly #deps: BridgeServiceDeps;
-  /** Errors reported so far, per reporting window role ("renderer:{role}") and for media ("media"). */
-  readonly #reported = new Map<string, number>();
+  /** Errors reported so far, per kind: a window role for its own errors, "media" for the Output's clips. */
+  readonly #rendererErrors = new Map<string, number>();
   #booted = false;
   #lastStatePushAt = Number.NEGATIVE_INFINITY;
   #stateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,18 +123,18 @@ export class BridgeService implements BridgeHandler {
         this.output.metrics = report.metrics;
         this.output.lastReportAt = this.#deps.now();
         delete this.output.awaitingSince;
+        delete this.output.stoppedReason;
         this.#deps.scheduleRuntime();
         return;
       }
       if (report.type === 'mediaError') {
-        const count = this.#sample('media');
-        if (count !== null) {
-          const note = count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} media errors so far)` : '';
+        const logged = this.#throttled('media', (note) =>
           this.#deps.logger.error(
             'media',
             `The LIVE Output could not play ${report.key}: ${report.message}${note}`,
-          );
-        }
+          ),
+        );
+        if (!logged) this.#deps.countUnloggedError?.();
       }
       this.#deps.mediaReport(report);
     } catch (error) {
@@ -151,7 +153,12 @@ export class BridgeService implements BridgeHandler {
 
   openExternal(sender: HostWindow | undefined, address: string): void {
     const url = externalHttpsAddress(roleOf(this.#deps.host, sender), address);
-    if (url !== null) this.#deps.host.openExternal(url);
+    if (url === null) return;
+    void Promise.resolve(this.#deps.host.openExternal(url)).then((error: unknown) => {
+      if (typeof error === 'string' && error !== '') {
+        this.#deps.logger.warn('app', 'The default browser could not open an address.', error);
+      }
+    });
   }
 
   /**
@@ -202,7 +209,10 @@ export class BridgeService implements BridgeHandler {
     switch (event.type) {
       case 'loaded':
         if (!this.#booted || roleOf(this.#deps.host, event.window) === null) return;
-        if (role === 'output') this.output.awaitingSince = this.#deps.now();
+        if (role === 'output') {
+          this.output.awaitingSince = this.#deps.now();
+          delete this.output.stoppedReason;
+        }
         if (role !== 'probe') {
           event.window.send('state', stateFor(role, this.#deps.state()));
           event.window.send('profile', this.#deps.profile());
@@ -213,19 +223,42 @@ export class BridgeService implements BridgeHandler {
         this.#deps.logger.error(
           'renderer',
           `A window's renderer stopped (${event.reason}, exit ${String(event.exitCode)}).`,
+          { role },
         );
         if (role === 'output') {
           const last = this.output.lastReportAt ?? this.#deps.now();
           this.#clearOutput();
           this.output.awaitingSince = last;
+          this.output.stoppedReason = event.reason;
         }
         this.#deps.scheduleRuntime();
         return;
       case 'loadFailed':
-        this.#deps.logger.warn('renderer', `A window's page could not be loaded (${event.reason}).`);
+        this.#deps.logger.warn('renderer', `A window's page could not be loaded (${event.reason}).`, {
+          role,
+        });
         return;
       case 'unresponsive':
-        this.#deps.logger.warn('renderer', 'A window stopped responding.');
+        this.#deps.logger.warn('renderer', 'A window stopped responding.', { role });
+        return;
+      case 'pageError':
+        // What fails before the page's own error reports work would otherwise leave nothing in the log.
+        if (event.source === 'preload') {
+          this.#deps.logger.error(
+            `renderer:${role}`,
+            `The page's bridge could not start: ${event.message.slice(0, RENDERER_MESSAGE_MAX_CHARS)}`,
+            event.detail,
+          );
+        } else {
+          this.#throttled(`console:${role}`, (note) =>
+            this.#deps.logger.warn(
+              `renderer:${role}`,
+              `Console error: ${event.message.slice(0, RENDERER_MESSAGE_MAX_CHARS)}${note}`,
+              event.detail,
+            ),
+          );
+        }
+        this.#deps.scheduleRuntime();
         return;
       case 'overflow':
         this.#deps.logger.warn(
@@ -247,24 +280,25 @@ export class BridgeService implements BridgeHandler {
     delete this.output.metrics;
     delete this.output.lastReportAt;
     delete this.output.awaitingSince;
-  }
-
-  /** The running count for `key` when this error is to be logged, or null when the sampling skips it. */
-  #sample(key: string): number | null {
-    const count = (this.#reported.get(key) ?? 0) + 1;
-    this.#reported.set(key, count);
-    if (count <= RENDERER_ERRORS_LOGGED_FIRST || count % RENDERER_ERRORS_LOG_EVERY === 0) return count;
-    this.#deps.countUnloggedError?.();
-    return null;
+    delete this.output.stoppedReason;
   }
 
   #rendererError(role: string, message: string, stack: string | undefined): void {
-    const count = this.#sample(`renderer:${role}`);
-    if (count === null) return;
     const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
-    const note =
-      count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '';
     const detail = stack === undefined ? undefined : JSON.stringify({ message: text, stack });
-    this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail);
+    const logged = this.#throttled(role, (note) =>
+      this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail),
+    );
+    // The log samples a flood, but the error count shown to the creator counts every error.
+    if (!logged) this.#deps.countUnloggedError?.();
+  }
+
+  /** Logs the first few of a kind, then every hundredth with the count so far; false when it logged nothing. */
+  #throttled(key: string, log: (note: string) => void): boolean {
+    const count = (this.#rendererErrors.get(key) ?? 0) + 1;
+    this.#rendererErrors.set(key, count);
+    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return false;
+    log(count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '');
+    return true;
   }
 }

@@ -143,8 +143,8 @@ describe('the runtime error list', () => {
     let changes = 0;
     log.onChange(() => (changes += 1));
     log.error('media', 'logged');
-    log.countUnlogged();
-    log.countUnlogged();
+    log.countError();
+    log.countError();
     expect(log.errors()).toMatchObject({ total: 3, items: [{ id: 'e1', message: 'logged' }] });
     expect(changes).toBe(3);
     expect((await readFile(log.logFile, 'utf8')).trim().split('\n')).toHaveLength(1);

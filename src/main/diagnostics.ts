@@ -112,8 +112,8 @@ export class Diagnostics implements Logger {
     this.#notify();
   }
 
-  /** Counts an error that was deliberately not logged (a sampled flood): the total, not the list. */
-  countUnlogged(): void {
+  /** An error that was not logged on purpose (a sampled flood) still counts in the total. */
+  countError(): void {
     this.#total += 1;
     this.#notify();
   }

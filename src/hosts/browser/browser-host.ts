@@ -149,6 +149,8 @@ class BrowserWindow implements HostWindow {
   printed = false;
   /** Why the window's page could not be shown, once that is known. */
   failure: string | null = null;
+  /** The page's renderer died while its browser stayed open; cleared when a page connects again. */
+  rendererGone = false;
   #alive = true;
   readonly #outbox: FrameOutbox;
   readonly #host: BrowserHost;
@@ -261,7 +263,9 @@ class BrowserWindow implements HostWindow {
   }
 
   reload(): void {
-    this.frame({ t: 'reload' });
+    // A dead page cannot hear the reload; a fresh window takes its place.
+    if (this.rendererGone) this.#host.createWindow(this.role);
+    else this.frame({ t: 'reload' });
   }
 
   close(): void {
@@ -348,9 +352,11 @@ export class BrowserHost implements HostPort {
   }
 
   createWindow(role: WindowRole): HostWindow {
-    // While a window of the role exists, asking for one returns it.
-    const existing = this.windowOf(role);
-    if (existing) return existing;
+    // While a window of the role exists, asking for one returns it; a dead page's window makes way for a
+    // fresh one (the console's never does: closing it would end the session).
+    const existing = liveWindowOf(this.#windows.values(), role);
+    if (existing && (!existing.rendererGone || role === 'console')) return existing;
+    if (existing) this.closeWindow(existing);
     const window: BrowserWindow = new BrowserWindow(this, this.#nextId++, role, () =>
       this.#events.emit({ type: 'fullscreenChanged', window }),
     );
@@ -436,8 +442,8 @@ export class BrowserHost implements HostPort {
     return this.#openWithSystem(path);
   }
 
-  openExternal(url: URL): void {
-    void this.#openWithSystem(url.href);
+  openExternal(url: URL): Promise<string> {
+    return this.#openWithSystem(url.href);
   }
 
   showErrorBox(title: string, text: string): void {
@@ -865,6 +871,7 @@ export class BrowserHost implements HostPort {
     const previous = window.socket;
     window.socket = ws;
     window.connected = true;
+    window.rendererGone = false;
     window.lastPong = Date.now();
     window.unresponsive = false;
     previous?.close(GOING_AWAY);
@@ -907,6 +914,7 @@ export class BrowserHost implements HostPort {
       if (leaving || superseded) return;
       setTimeout(() => {
         if (window.isAlive() && window.socket === null && !this.#quitting) {
+          window.rendererGone = true;
           this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
         }
       }, GONE_GRACE_MS).unref();

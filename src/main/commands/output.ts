@@ -11,10 +11,11 @@ export const OUTPUT_OPEN_WAIT_MS = 30_000;
 export const outputCommands: CommandTable = {
   'output.open': async (ctx) => {
     const existing = ctx.host.windowOf('output');
-    const window = existing ?? ctx.host.createWindow('output');
+    // The open Output, or a fresh one in place of a closed window or one whose page process is gone.
+    const window = ctx.host.createWindow('output');
     window.restore();
     window.show();
-    if (existing || !window.whenOpen) return ok();
+    if (window === existing || !window.whenOpen) return ok();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const failure = await Promise.race([
       window.whenOpen(),
