@@ -702,9 +702,10 @@ export class BrowserHost implements HostPort {
     const console = this.windowOf('console');
     console?.restore();
     console?.focus();
+    const front = console !== undefined && !this.isPrinted(console);
     response
       .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-      .end(JSON.stringify({ instance }));
+      .end(JSON.stringify({ instance, front }));
     for (const listener of [...this.#secondStart]) listener();
   }
 

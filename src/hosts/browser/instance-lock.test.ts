@@ -48,7 +48,7 @@ function writeLock(record: Record<string, unknown>): Promise<void> {
 }
 
 describe('InstanceLock', () => {
-  it('refuses a lock whose instance answers for it, names it and brings its console to the front', async () => {
+  it('refuses a lock whose instance answers for it, names it and tells it of the second start', async () => {
     const running = await runningInstance('the-running-instance');
     try {
       await writeLock({
@@ -59,10 +59,11 @@ describe('InstanceLock', () => {
         console: 'http://127.0.0.1:1/w/x/console/index.html',
       });
       const outcome = await InstanceLock.acquire(dir);
-      expect(outcome).toMatchObject({ ok: false, shown: true });
+      // Its console is a printed address, which cannot be raised: the message points to it instead.
+      expect(outcome).toMatchObject({ ok: false, shown: false });
       if (!outcome.ok) {
         expect(outcome.message).toContain(`process ${process.ppid}`);
-        expect(outcome.message).toContain('brought to the front');
+        expect(outcome.message).not.toContain('brought to the front');
         expect(outcome.message).toContain('http://127.0.0.1:1/w/x/console/index.html');
       }
       expect(running.fronted).toEqual(['console']);

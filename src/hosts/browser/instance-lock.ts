@@ -24,8 +24,13 @@ export type LockOutcome =
   /** `shown`: the running instance answered and brought its console to the front. */
   | { ok: false; message: string; shown: boolean };
 
-/** Asks a running instance to prove it holds the lock; resolves true only when it answers with `instance`. */
-export type InstanceProof = (holder: LockRecord & { instance: string; origin: string }) => Promise<boolean>;
+/**
+ * Asks a running instance to prove it holds the lock: null unless it answers with `instance`, else whether
+ * it could bring its console to the front (a console whose address was printed cannot be raised).
+ */
+export type InstanceProof = (
+  holder: LockRecord & { instance: string; origin: string },
+) => Promise<{ front: boolean } | null>;
 
 function alive(pid: number): boolean {
   try {
@@ -66,11 +71,11 @@ export const askRunningInstance: InstanceProof = ({ origin, instance }) =>
     try {
       url = new URL('/instance/front', origin);
     } catch {
-      done(false);
+      done(null);
       return;
     }
     if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
-      done(false);
+      done(null);
       return;
     }
     const request = httpRequest(
@@ -84,17 +89,18 @@ export const askRunningInstance: InstanceProof = ({ origin, instance }) =>
         });
         response.on('end', () => {
           try {
-            const answer = JSON.parse(body) as { instance?: unknown };
-            done(response.statusCode === 200 && answer.instance === instance);
+            const answer = JSON.parse(body) as { instance?: unknown; front?: unknown };
+            const proven = response.statusCode === 200 && answer.instance === instance;
+            done(proven ? { front: answer.front === true } : null);
           } catch {
-            done(false);
+            done(null);
           }
         });
-        response.on('error', () => done(false));
+        response.on('error', () => done(null));
       },
     );
     request.on('timeout', () => request.destroy());
-    request.on('error', () => done(false));
+    request.on('error', () => done(null));
     request.end();
   });
 
@@ -142,10 +148,11 @@ export class InstanceLock {
       const held = holder !== null && holder.pid !== process.pid && alive(holder.pid);
       if (held && typeof holder.instance === 'string') {
         const { instance, origin } = holder;
-        const shown = typeof origin === 'string' && (await prove({ ...holder, instance, origin }));
+        const proof = typeof origin === 'string' ? await prove({ ...holder, instance, origin }) : null;
+        const shown = proof?.front ?? false;
         // An instance between taking its lock and serving has not written its address yet.
         const starting = typeof origin !== 'string' && ageMs(file, Date.now()) < LOCK_STARTING_GRACE_MS;
-        if (shown || starting) {
+        if (proof !== null || starting) {
           const where = holder.console ? ` Its Operator Console is at ${holder.console}` : '';
           const front = shown ? ' Its Operator Console was brought to the front.' : '';
           return {
