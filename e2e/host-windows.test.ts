@@ -315,16 +315,25 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(browsersOn(dataDir).length).toBeGreaterThan(0);
   });
 
-  it('reports an Output that cannot open instead of answering ok', async () => {
+  it('answers ok for an Output that opens, and reports one that cannot open instead of answering ok', async () => {
     const dataDir = await newDataDir();
     const app = await startApp(dataDir);
     await bothWindowsWork(app, 0);
-    expect(await app.call<CommandResult>('closeOutput')).toMatchObject({ ok: true });
-    await until(
-      () => windowTitles(),
-      (titles) => !titles.includes(OUTPUT_TITLE),
-      'the Output to close',
-    );
+    const closeOutput = async () => {
+      expect(await app.call<CommandResult>('closeOutput')).toMatchObject({ ok: true });
+      await until(
+        () => windowTitles(),
+        (titles) => !titles.includes(OUTPUT_TITLE),
+        'the Output to close',
+      );
+    };
+    await closeOutput();
+    // The answer waits for the page: once it says ok, the window shows the Output.
+    const openedAt = Date.now();
+    expect(await app.call<CommandResult>('openOutput')).toEqual({ ok: true });
+    expect(Date.now() - openedAt).toBeLessThan(20_000);
+    expect(windowTitles()).toContain(OUTPUT_TITLE);
+    await closeOutput();
     // Another program takes the Output's profile while this instance runs.
     const profile = join(dataDir, 'browser', 'output');
     const args = [

@@ -891,6 +891,7 @@ export class BrowserHost implements HostPort {
           leaving = true;
           return;
         case 'loaded':
+          window.settleOpen(null);
           // Only now has the page subscribed, so what the main process sends on a load is not lost.
           this.#events.emit({ type: 'loaded', window });
           return;
