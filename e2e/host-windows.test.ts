@@ -360,7 +360,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     expect(windowTitles()).not.toContain(OUTPUT_TITLE);
   });
 
-  it('reloads a window opened on a spent launch code, then quits cleanly on a hang-up', async () => {
+  it('reloads a window opened on a spent launch code, puts it in full screen, then quits cleanly on a hang-up', async () => {
     const dataDir = await newDataDir();
     const app = await startApp(dataDir);
     await bothWindowsWork(app, 0);
@@ -370,6 +370,22 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     // A fresh page reports from zero; the window's access survived the reload.
     await until(uptime, (seconds) => seconds > 0 && seconds < 1.5, 'the reloaded Output to report');
     expect(windowTitles()).toContain(OUTPUT_TITLE);
+
+    // Full screen acts on the real window, and the status says so.
+    expect(await app.call<CommandResult>('command', { type: 'output.fullscreen' })).toMatchObject({
+      ok: true,
+    });
+    const outputId = desktop.idOf(OUTPUT_TITLE)!;
+    await until(
+      () => desktop.run('xprop', ['-id', outputId, '_NET_WM_STATE']),
+      (state) => state.includes('_NET_WM_STATE_FULLSCREEN'),
+      'the Output in full screen',
+    );
+    await until(
+      () => app.call<RuntimeStatus>('runtime'),
+      (status) => status.output.fullscreen,
+      'full screen in the status',
+    );
 
     app.child.kill('SIGHUP');
     expect(await app.exited).toBe(0);
