@@ -1,6 +1,7 @@
 /** The six-step first-run setup: every step can be skipped, and each choice goes through ordinary commands. */
 import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { PROFILE_NAME_MAX_CHARS, type AnyGiftMode, type MediaKey } from '../../../shared/index.js';
+import { trapTab } from '../dialogs.js';
 import type { SectionId } from '../sections.js';
 import { instantPatch } from '../instant.js';
 import { Chip, Toggle } from '../ui.js';
@@ -75,22 +76,7 @@ export function SetupDialog(props: { finish(section: SectionId | undefined): voi
     tick();
   };
 
-  const onKeyDown = (event: React.KeyboardEvent): void => {
-    if (event.key !== 'Tab' || !panel.current) return;
-    const focusable = [
-      ...panel.current.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]'),
-    ].filter((el) => !el.hasAttribute('disabled'));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  const onKeyDown = (event: React.KeyboardEvent): void => trapTab(event, panel.current);
 
   const simpleA = ctx.profile.slots.labels.simpleA;
   const fixedLabel = ctx.profile.slots.labels[ctx.profile.interactions.anyGift.fixedSlot];
