@@ -6,6 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -131,8 +133,8 @@ function spawnHost(dataDir: string, more: NodeJS.ProcessEnv = {}) {
 }
 
 /** Starts the host with its windows and waits for its automation endpoint. */
-async function startApp(dataDir: string): Promise<App> {
-  const { child, output, exited } = spawnHost(dataDir);
+async function startApp(dataDir: string, more: NodeJS.ProcessEnv = {}): Promise<App> {
+  const { child, output, exited } = spawnHost(dataDir, more);
   const line = await until(
     () => /^VELLARO_AUTOMATION (\{.*\})$/m.exec(output()),
     (found) => found !== null || child.exitCode !== null,
@@ -397,6 +399,47 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
       'the windows to close',
     );
     expect(existsSync(join(dataDir, 'vellaro.lock'))).toBe(false);
+  });
+
+  it('keeps a window that tries to leave on its own page', async () => {
+    const dataDir = await newDataDir();
+    let foreignHits = 0;
+    const foreign = createServer((_request, response) => {
+      foreignHits += 1;
+      response.end('<title>elsewhere</title>');
+    });
+    await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', () => done()));
+    const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    try {
+      // Pages whose own script sets off for another site once it has loaded.
+      const pages = join(dataDir, 'pages');
+      await mkdir(join(pages, 'assets'), { recursive: true });
+      await writeFile(
+        join(pages, 'assets', 'leave.js'),
+        `setTimeout(() => { location.href = ${JSON.stringify(`${foreignOrigin}/landing`)}; }, 300);\n`,
+      );
+      for (const page of ['console', 'output']) {
+        await mkdir(join(pages, page));
+        await writeFile(
+          join(pages, page, 'index.html'),
+          '<!doctype html><html><head><title>page</title><script src="../assets/leave.js"></script></head></html>\n',
+        );
+      }
+      await startApp(dataDir, { VL_PAGES_DIR: pages });
+      await until(
+        () => windowTitles(),
+        (titles) => titles.includes(CONSOLE_TITLE) && titles.includes(OUTPUT_TITLE),
+        'both windows',
+      );
+      await new Promise((done) => setTimeout(done, 2000));
+      expect(foreignHits).toBe(0);
+      expect(windowTitles()).toEqual(expect.arrayContaining([CONSOLE_TITLE, OUTPUT_TITLE]));
+      expect(windowTitles()).not.toContain('elsewhere');
+    } finally {
+      // Chromium may have opened a connection ahead of the navigation it was refused.
+      foreign.closeAllConnections();
+      await new Promise<void>((done) => foreign.close(() => done()));
+    }
   });
 
   it('fails the start, with a reason and exit code 1, when its console cannot open', async () => {
