@@ -1,20 +1,22 @@
-// Show processing while the creator drags a live slider: the app boots on the browser host (no windows)
-// on a fresh data folder, show events arrive on a fixed schedule (one every millisecond, nine likes to
-// one gift, from a small crowd),
-// and the Volume slider sweeps 0 → 100 and back at 60 changes per second, each change a `profile.update`
-// command as the console sends it. Every event's time is counted from the moment it was due, so time the
-// main thread spends blocked (on a profile write, say) shows up as the events that waited for it.
+// Show processing while the creator drags a live slider. The app boots on the browser host (no windows)
+// on a fresh data folder; show events arrive on a fixed schedule (one every millisecond, nine likes to one
+// gift, from a small crowd) while the Volume slider sweeps 0 → 100 and back at 60 changes per second, each
+// change a `profile.update` command as the console sends it. For comparison, the same sweep also runs with
+// one synchronous durable write per change on the event loop. Every event's time is counted from the
+// moment it was due, so time the main thread spends blocked (on a profile write, say) shows up as the
+// events that waited for it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandResult } from '../src/bridge/index.js';
 import type { GiftEvent, LikeEvent, NormalizedEvent, ShowProfile } from '../src/shared/index.js';
-import { nowMs, percentile } from '../src/shared/index.js';
+import { applyProfilePatch, nowMs, percentile } from '../src/shared/index.js';
 import { startTestApp, type TestApp } from '../src/hosts/browser/testing/test-app.js';
 
 const EVENT_EVERY_MS = 1;
 const VIEWERS = 40;
 const CHANGES_PER_SECOND = 60;
-const SWEEPS = 6;
+const SWEEPS = 4;
+const ROUNDS = 2;
 
 function event(n: number, at: number): NormalizedEvent {
   const viewer = { key: `vk-${(n % VIEWERS).toString(16).padStart(6, '0')}`, name: `Viewer ${n % VIEWERS}` };
@@ -51,15 +53,41 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Figures {
   delays: number[];
-  answers: CommandResult[];
+  refused: number;
   /** From the last change sent until every answer was in, ms. */
   settleMs: number;
   /** Times the edited profile reached the engine. */
   applied: number;
 }
 
+/** How one slider movement is handled. */
+type Change = (app: TestApp['app'], value: number) => Promise<CommandResult>;
+
+/** The app's own road: the command as the console sends it. */
+const command: Change = (app, value) =>
+  app.runCommand({
+    type: 'profile.update',
+    patch: { audio: { volume: value / 100 } },
+    profileId: app.engine.activeProfile().id,
+    profileRevision: app.engine.state().profileRevision,
+  });
+
+/** For comparison: one synchronous durable write per movement on the loop, then live at once. */
+const writeOnTheLoop: Change = (app, value) => {
+  const edited = applyProfilePatch(app.engine.activeProfile(), { audio: { volume: value / 100 } }).profile;
+  const saved = app.store.save(edited);
+  app.engine.updateProfile(saved);
+  app.sendProfile(saved);
+  return Promise.resolve({ ok: true });
+};
+
 /** Runs the event schedule for as long as the slider moves (or `quietMs` without a slider). */
-async function measure(app: TestApp['app'], values: readonly number[], quietMs = 0): Promise<Figures> {
+async function measure(
+  app: TestApp['app'],
+  change: Change,
+  values: readonly number[],
+  quietMs = 0,
+): Promise<Figures> {
   const changeEvery = 1000 / CHANGES_PER_SECOND;
   const duration = values.length > 0 ? (values.length - 1) * changeEvery : quietMs;
   const delays: number[] = [];
@@ -71,13 +99,8 @@ async function measure(app: TestApp['app'], values: readonly number[], quietMs =
   while (nextChange < values.length || nowMs() - start <= duration) {
     const elapsed = nowMs() - start;
     while (nextChange < values.length && nextChange * changeEvery <= elapsed) {
-      const profile = app.engine.activeProfile();
       // Not awaited: the console does not wait for one movement's answer before sending the next.
-      results.push(
-        app.runCommand(
-          volumeChange(profile, app.engine.state().profileRevision, values[nextChange] as number),
-        ),
-      );
+      results.push(change(app, values[nextChange] as number));
       nextChange += 1;
     }
     while (nextEvent * EVENT_EVERY_MS <= nowMs() - start) {
@@ -92,7 +115,7 @@ async function measure(app: TestApp['app'], values: readonly number[], quietMs =
   const answers = await Promise.all(results);
   return {
     delays: delays.sort((a, b) => a - b),
-    answers,
+    refused: answers.filter((answer) => !answer.ok).length,
     settleMs: nowMs() - lastSent,
     applied: app.engine.state().profileRevision - revisionBefore,
   };
@@ -110,33 +133,31 @@ async function run(): Promise<void> {
   const t = startTestApp();
   const { app } = t;
   const profileFile = join(app.store.dir(app.engine.activeProfile().id), 'profile.json');
-  // Warm up the code paths before anything is counted.
-  await measure(app, [40, 60, 50, 70]);
-  await measure(app, [], 1000);
-
-  const quiet = await measure(app, [], 3000);
-  console.log(delayLine('show events, slider still', quiet.delays));
-
   const values = sweep();
-  const moving = await measure(app, values);
-  const refused = moving.answers.filter((answer) => !answer.ok).length;
-  const onDisk = JSON.parse(readFileSync(profileFile, 'utf8')) as ShowProfile;
-  console.log(delayLine('show events, slider moving', moving.delays));
-  console.log(
-    `slider: ${values.length} Volume changes at ${CHANGES_PER_SECOND} per second, ${refused} refused; ` +
-      `the edited profile reached the engine ${moving.applied} times; on disk at the end: volume ` +
-      `${onDisk.audio.volume} (last sent 1); every answer in ${moving.settleMs.toFixed(1)} ms after the last change`,
-  );
-  await t.stop();
-}
+  // Warm up the code paths before anything is counted.
+  await measure(app, command, [40, 60, 50, 70]);
+  await measure(app, writeOnTheLoop, [40, 60, 50, 70]);
+  await measure(app, command, [], 1000);
 
-function volumeChange(profile: ShowProfile, revision: number, value: number) {
-  return {
-    type: 'profile.update',
-    patch: { audio: { volume: value / 100 } },
-    profileId: profile.id,
-    profileRevision: revision,
-  };
+  console.log(
+    `${values.length} Volume changes per round at ${CHANGES_PER_SECOND} per second; rounds alternate so ` +
+      "the machine's load falls on both alike",
+  );
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const quiet = await measure(app, command, [], 3000);
+    console.log(delayLine(`round ${round}, slider still`, quiet.delays));
+    const before = await measure(app, writeOnTheLoop, values);
+    console.log(delayLine(`round ${round}, one write on the loop per change`, before.delays));
+    const moving = await measure(app, command, values);
+    const onDisk = JSON.parse(readFileSync(profileFile, 'utf8')) as ShowProfile;
+    console.log(delayLine(`round ${round}, the app's profile saves`, moving.delays));
+    console.log(
+      `  the app: ${moving.refused} refused, the profile reached the engine ${moving.applied} times ` +
+        `(written on the loop: ${before.applied}); on disk at the end: volume ${onDisk.audio.volume} ` +
+        `(last sent 1); every answer in ${moving.settleMs.toFixed(1)} ms after the last change`,
+    );
+  }
+  await t.stop();
 }
 
 await run();

@@ -126,8 +126,13 @@ export interface CommandContext {
   scheduleRuntime(): void;
   sendProfile(profile: ShowProfile): void;
   sendSettings(): void;
-  saveActive(profile: ShowProfile): ShowProfile;
-  switchTo(id: unknown): CommandResult;
+  /** Stores an edited profile; it is live once the promise resolves, and a failed write rejects. */
+  saveActive(profile: ShowProfile): Promise<ShowProfile>;
+  /** The active profile with every accepted edit, saved or not yet: edits build on it. */
+  latestProfile(): ShowProfile;
+  /** Resolves once every accepted profile edit is on disk; before anything reads a profile file. */
+  flushProfiles(): Promise<void>;
+  switchTo(id: unknown): Promise<CommandResult>;
   importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
   chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
   chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
