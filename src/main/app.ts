@@ -207,6 +207,8 @@ export class VellaroApp implements CommandContext {
         freeBytes: defaultFreeBytes,
         probe: (request) => this.probe.probe(request),
         stage: stagingRegistrar(this.staged),
+        listenerFailed: (error) =>
+          this.diagnostics.error('media', 'An import status listener failed.', error),
       };
       this.importer = new MediaImporter(this.paths.stagingDir, this.importDeps);
       this.files = new FileOperations(() => this.importer.busy, this.#now);
