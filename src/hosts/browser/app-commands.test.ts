@@ -10,13 +10,13 @@ import {
   STALE_PROFILE_EDIT,
 } from '../../main/index.js';
 import { IMPORT_LIMITS } from '../../main/profile-transfer.js';
-import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { TikFinityStandIn } from '../../main/providers/testing/tikfinity-stand-in.js';
 import { ZipReader } from '../../main/zip/index.js';
 import { craftZip } from '../../main/zip/testing/craft-zip.js';
 import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
-import { flatRoseFrame } from '../../shared/tikfinity-sample-frames.js';
+import { flatRoseFrame } from '../../shared/testing/tikfinity-sample-frames.js';
 import type { DialogRequest } from './file-chooser.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 
