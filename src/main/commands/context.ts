@@ -33,13 +33,15 @@ export type { CleanupReport, ProfileInventory, RemovalFailure, UnusedMediaFile }
 export type DeletionResult = DeleteProfileResult;
 export type ExportOutcome = ExportResult;
 
-/** The profile store as the commands use it: every call may raise except `exists`, `load` and listing. */
+/**
+ * The profile store as the commands use it: every call may raise except `exists`, `load` and listing.
+ * Edits of a profile are saved through `CommandContext.saveActive`, which keeps their writes in order.
+ */
 export interface ProfileStorePort {
   exists(id: string): boolean;
   ids(): string[];
   summaries(activeId: string): ProfileSummary[];
   load(id: string, quiet?: boolean): ProfileLoad;
-  save(profile: ShowProfile): ShowProfile;
   create(name: string): ShowProfile;
   rename(id: string, name: string): ShowProfile;
   /** Copies media without blocking the main thread; an aborted copy leaves no half-made profile. */
