@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import {
   waitForScene,
   type Harness,
 } from './scene-harness.js';
+import { writeGradientPng } from './support/png.js';
 
 let pages = '';
 let temp = '';
@@ -32,17 +32,7 @@ beforeAll(async () => {
   pages = await buildOutputPage();
   temp = await mkdtemp(join(tmpdir(), 'vl-output-visuals-'));
   // A still far larger than the scene, as an import may be (up to 8192 a side).
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=4096x4096',
-    '-frames:v',
-    '1',
-    join(temp, 'huge.png'),
-  ]);
+  await writeGradientPng(join(temp, 'huge.png'), 4096, 4096);
   h = await openOutput(pages, { mediaDirs: [FIXTURE_MEDIA, temp] });
   await waitForScene(h.page);
   await giveSnapshot(h.page, profileWith({}), baseState());

@@ -47,7 +47,10 @@ export function automationEndpoint(printed: string): AutomationEndpoint | undefi
   return { url: parsed.url, token: parsed.token };
 }
 
-export async function connectAutomation(host: RunningHost, timeoutMs = 20_000): Promise<Automation> {
+export async function connectAutomation(
+  host: Pick<RunningHost, 'output'>,
+  timeoutMs = 20_000,
+): Promise<Automation> {
   const deadline = Date.now() + timeoutMs;
   let endpoint = automationEndpoint(host.output());
   while (!endpoint) {

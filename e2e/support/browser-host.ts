@@ -30,11 +30,16 @@ export interface LaunchOptions {
   timeoutMs?: number;
 }
 
-/**
- * Launches `dist/node/hosts/browser/main.js` (build first: `npm run build`) without a display, so it
- * opens no windows and prints the console and Output addresses instead.
- */
-export async function launchBrowserHost(options: LaunchOptions = {}): Promise<RunningHost> {
+interface HostProcess {
+  dataDir: string;
+  output(): string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+  /** Waits until the host has printed a line `pattern` matches, and returns the match. */
+  printed(pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray>;
+}
+
+async function spawnHost(options: LaunchOptions, display: string | undefined): Promise<HostProcess> {
   if (!existsSync(BROWSER_HOST_ENTRY))
     throw new Error(`${BROWSER_HOST_ENTRY} is missing: run npm run build first.`);
   const ownData = options.dataDir === undefined;
@@ -47,6 +52,7 @@ export async function launchBrowserHost(options: LaunchOptions = {}): Promise<Ru
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (display !== undefined) env.DISPLAY = display;
   if (options.pagesDir) env.VL_PAGES_DIR = options.pagesDir;
   const child: ChildProcess = spawn(process.execPath, [BROWSER_HOST_ENTRY], {
     env,
@@ -57,35 +63,58 @@ export async function launchBrowserHost(options: LaunchOptions = {}): Promise<Ru
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   // 'close' comes after 'exit' once the child's output has been read to its end, so `output()` is whole.
   const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
-  const address = (title: string): string | undefined =>
-    new RegExp(`^${title}: (http://\\S+)$`, 'm').exec(printed)?.[1];
-  const deadline = Date.now() + (options.timeoutMs ?? 20_000);
-  while (!(address('Vellaro — Operator Console') && address('Vellaro LIVE Output'))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The browser host did not print its page addresses:\n${printed}`);
-    }
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  const consoleUrl = address('Vellaro — Operator Console')!;
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    if (ownData) await rm(dataDir, { recursive: true, force: true });
-  };
   return {
-    origin: new URL(consoleUrl).origin,
-    consoleUrl,
-    outputUrl: address('Vellaro LIVE Output')!,
     dataDir,
     output: () => printed,
     exited,
-    stop,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownData) await rm(dataDir, { recursive: true, force: true });
+    },
+    printed: async (pattern, timeoutMs) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const match = pattern.exec(printed);
+        if (match) return match;
+        if (child.exitCode !== null || Date.now() > deadline) {
+          child.kill('SIGKILL');
+          throw new Error(`The browser host did not print ${String(pattern)}:\n${printed}`);
+        }
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
   };
+}
+
+/**
+ * Launches `dist/node/hosts/browser/main.js` (build first: `npm run build`) without a display, so it
+ * opens no windows and prints the console and Output addresses instead.
+ */
+export async function launchBrowserHost(options: LaunchOptions = {}): Promise<RunningHost> {
+  const host = await spawnHost(options, undefined);
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const address = (title: string) => host.printed(new RegExp(`^${title}: (http://\\S+)$`, 'm'), timeoutMs);
+  const consoleUrl = (await address('Vellaro — Operator Console'))[1]!;
+  const outputUrl = (await address('Vellaro LIVE Output'))[1]!;
+  return { ...host, origin: new URL(consoleUrl).origin, consoleUrl, outputUrl };
+}
+
+/** Launches the built browser host with `display`, so it opens its console and Output in Chromium windows. */
+export async function launchWindowedHost(
+  display: string,
+  options: LaunchOptions = {},
+): Promise<Omit<RunningHost, 'consoleUrl' | 'outputUrl'>> {
+  const host = await spawnHost(options, display);
+  const served = await host.printed(
+    /^Vellaro is serving its pages at (http:\S+)$/m,
+    options.timeoutMs ?? 20_000,
+  );
+  return { ...host, origin: served[1]! };
 }
 
 /**

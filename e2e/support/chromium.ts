@@ -1,13 +1,23 @@
+import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/hosts/browser/index.js';
 
-/** The Chromium the suites drive: VL_BROWSER or the first one on PATH. Fails loudly when there is none. */
-export function chromiumPath(): string {
+export const NO_CHROMIUM =
+  'The end-to-end tests need Chromium: install it with `apt-get install chromium` (Debian) or ' +
+  '`npx playwright-core install chromium`, or set VL_BROWSER to its path.';
+
+/** The Chromium the suites drive: the one the app would find, else Playwright's own download; null if none. */
+export function testChromium(): string | null {
   const found = findChromium(process.env);
-  if (!found)
-    throw new Error(
-      'End-to-end suites need Chromium on PATH (Debian: apt-get install chromium) or VL_BROWSER.',
-    );
+  if (found) return found;
+  const downloaded = chromium.executablePath();
+  return downloaded && existsSync(downloaded) ? downloaded : null;
+}
+
+/** `testChromium`, failing loudly when there is none. */
+export function chromiumPath(): string {
+  const found = testChromium();
+  if (!found) throw new Error(NO_CHROMIUM);
   return found;
 }
 

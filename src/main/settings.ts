@@ -21,7 +21,7 @@ export interface AppSettings {
   showViewerNames: boolean;
   /** Absent means the default TikFinity address. */
   providerUrlOverride?: string;
-  /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH. */
+  /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH or in its standard place. */
   browserPath?: string;
 }
 
