@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../bridge/index.js';
 import { createAutomationHook } from '../../main/index.js';
+import { PROFILE_WRITE_INTERVAL_MS } from '../../main/profile-saves.js';
 import { IMPORT_LIMITS } from '../../main/profile-transfer.js';
 import { ZipReader } from '../../main/zip/index.js';
 import type { ShowProfile } from '../../shared/index.js';
@@ -52,7 +53,9 @@ describe('profile edits off the event loop', () => {
       if (live !== saved) mismatches.push(`live ${live}, on disk ${saved}`);
     });
     const revision = t.app.engine.state().profileRevision;
+    const started = performance.now();
     const answers = await Promise.all(await sweepVolume(4));
+    const elapsed = performance.now() - started;
     dispose();
 
     answers.forEach((answer, step) => {
@@ -61,7 +64,9 @@ describe('profile edits off the event loop', () => {
       expect((answer.data as ShowProfile).audio.volume).toBeLessThanOrEqual((100 - step) / 100);
     });
     expect(mismatches).toEqual([]);
-    expect(t.app.engine.state().profileRevision - revision).toBeLessThan(30);
+    // One write at once, then at most one per interval, however slow the machine.
+    const writes = t.app.engine.state().profileRevision - revision;
+    expect(writes).toBeLessThanOrEqual(Math.ceil(elapsed / PROFILE_WRITE_INTERVAL_MS) + 1);
     expect(active().audio.volume).toBe(0);
     expect(onDisk(id).audio.volume).toBe(0);
   });
