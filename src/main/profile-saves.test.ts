@@ -60,14 +60,16 @@ describe('profile saves', () => {
   it('folds a burst into a few writes, one at a time and in order, the newest last', async () => {
     const { saves, writes, applied } = rig(40);
     const answers: Array<Promise<ShowProfile>> = [];
+    const started = performance.now();
     for (let step = 0; step <= 50; step += 1) {
       answers.push(saves.save(volume(base, step / 50)));
       await pause(2);
     }
     const saved = await Promise.all(answers);
+    const elapsed = performance.now() - started;
 
     const volumes = writes.filter((w) => w.phase === 'start').map((w) => w.volume);
-    expect(volumes.length).toBeLessThan(10);
+    expect(volumes.length).toBeLessThanOrEqual(Math.ceil(elapsed / 40) + 1);
     // The first change is written at once, later ones at most once per interval.
     const starts = writes.filter((w) => w.phase === 'start').map((w) => w.at);
     starts.slice(1).forEach((at, i) => expect(at - (starts[i] as number)).toBeGreaterThanOrEqual(38));
