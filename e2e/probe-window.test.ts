@@ -1,5 +1,6 @@
 // The browser host runs the hidden probe page in a headless Chromium of its own; the decode probe reaches
 // it through the same port as in Electron.
+import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbeResult } from '../src/bridge/index.js';
@@ -56,6 +57,55 @@ describe('the probe window in the browser host', () => {
     expect(results).toHaveLength(1);
     expect(events).toContain('loaded');
     expect(host.windowOf('probe')?.isAlive()).toBe(true);
+    probe.dispose();
+  });
+
+  it('opens a fresh probe window for the next probe after the page renderer died', async () => {
+    const probe = new DecodeProbe(host);
+    host.serveBridge({
+      snapshot: () => {
+        throw new Error('the probe does not ask for a snapshot');
+      },
+      command: async () => ({ ok: false }),
+      report: () => undefined,
+      probeResult: (sender: HostWindow | undefined, raw: unknown) => {
+        if (roleOf(host, sender) === 'probe') probe.resolve(raw as ProbeResult);
+      },
+      openExternal: async () => '',
+    });
+    const request = (jobId: string) => ({
+      jobId,
+      url: `vlmedia://staging/${jobId}/a.part`,
+      kind: 'video' as const,
+      timeoutMs: 15_000,
+    });
+    expect(await probe.probe(request('j-2'))).toMatchObject({ jobId: 'j-2', ok: false });
+    const first = host.windowOf('probe')!;
+    const gone = new Promise<void>((done) =>
+      host.onPageEvent((event) => {
+        if (event.type === 'rendererGone' && event.window === first) done();
+      }),
+    );
+    // Kill the page's renderer processes; headless Chromium itself stays up, as after a decoder crash.
+    const profile = (first as unknown as { profileDir: string }).profileDir;
+    const renderers = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('--type=renderer') && line.includes(`--user-data-dir=${profile}`))
+      .map((line) => Number.parseInt(line.trim(), 10));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await gone;
+
+    const started = Date.now();
+    expect(await probe.probe(request('j-3'))).toMatchObject({
+      jobId: 'j-3',
+      ok: false,
+      error: 'not decoded by the recording page',
+    });
+    // Answered by a new window's page, not given up on after the dead one's budget.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(host.windowOf('probe')).not.toBe(first);
+    expect(first.isAlive()).toBe(false);
     probe.dispose();
   });
 });

@@ -28,6 +28,12 @@ export interface LaunchOptions {
   pagesDir?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /**
+   * A fresh data folder as on the very first start, with the console's first-run setup still to do. By
+   * default a fresh folder is one whose creator already finished the setup, so it does not cover the
+   * console of suites about other things.
+   */
+  firstRun?: boolean;
 }
 
 interface HostProcess {
@@ -44,6 +50,9 @@ async function spawnHost(options: LaunchOptions, display: string | undefined): P
     throw new Error(`${BROWSER_HOST_ENTRY} is missing: run npm run build first.`);
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vl-e2e-data-')));
+  if (ownData && !options.firstRun) {
+    await writeFile(join(dataDir, 'settings.json'), `${JSON.stringify({ onboardingDone: true }, null, 2)}\n`);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VL_USER_DATA_DIR: dataDir,

@@ -32,7 +32,7 @@ import { ProfileSaves } from './profile-saves.js';
 import { ProfileStore } from './profile-store.js';
 import { createMediaHandler, StagedFiles } from './protocol.js';
 import type { SocketFactory } from './providers/index.js';
-import { TikFinityProvider } from './providers/index.js';
+import { customEndpointLiterals, TikFinityProvider } from './providers/index.js';
 import { RecentGiftsStore } from './recent-gifts.js';
 import type { PreviousShutdown } from './session-marker.js';
 import { readPreviousShutdown, writeCleanMarker, writeRunningMarker } from './session-marker.js';
@@ -125,13 +125,19 @@ export class VellaroApp implements CommandContext {
     this.startedAt = options.startedAt ?? this.#now();
     this.paths = appPaths(options.dataDir);
     ensureDir(this.paths.root);
-    // Diagnostics, redacting the home folder and, once the engine exists, the viewers it has seen.
+    // Diagnostics, redacting the home folder and, once the engine exists, the viewers it has seen; a custom
+    // TikFinity address may name a private host, so it and its host go too.
     const home = options.home ?? homedir();
     let engine: Engine | undefined;
+    let provider: TikFinityProvider | undefined;
     this.diagnostics = new Diagnostics({
       logsDir: this.paths.logsDir,
       version: this.version,
-      extraLiterals: () => [home, ...(engine?.seenViewerNames() ?? [])],
+      extraLiterals: () => [
+        home,
+        ...(engine?.seenViewerNames() ?? []),
+        ...(provider ? customEndpointLiterals(provider.endpoint) : []),
+      ],
       echo: !this.host.packaged && !this.automation,
       now: this.#now,
     });
@@ -189,15 +195,17 @@ export class VellaroApp implements CommandContext {
         probeResult: (result) => this.probe.resolve(result),
         scheduleRuntime: () => this.scheduleRuntime(),
         now: this.#now,
+        countUnloggedError: () => this.diagnostics.countError(),
       });
       // Every new state to both windows; feed rows refresh the console.
       this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
       this.#disposers.push(this.engine.onFeed(() => this.scheduleRuntime()));
-      this.provider = new TikFinityProvider({
+      provider = new TikFinityProvider({
         logger: this.diagnostics,
         url: this.#providerUrl(),
         ...(options.socketFactory !== undefined ? { socketFactory: options.socketFactory } : {}),
       });
+      this.provider = provider;
       this.#disposers.push(this.provider.onEvent((event) => this.engine.ingest(event)));
       this.#disposers.push(this.provider.onStatus(() => this.scheduleRuntime()));
       // Decode probe and media importer; an import cut short by a crash left its copy in staging.
@@ -241,7 +249,14 @@ export class VellaroApp implements CommandContext {
       this.#every(RUNTIME_REFRESH_MS, () => this.scheduleRuntime());
       this.#booted = true;
       this.bridge.markBooted();
-      // The Operator Console, then the LIVE Output.
+      // The Operator Console, then the LIVE Output, where they were last.
+      this.host.rememberWindowPlaces?.({
+        place: (role) => this.settingsStore.get().windowPlaces?.[role],
+        remember: (role, place) =>
+          this.settingsStore.update({
+            windowPlaces: { ...this.settingsStore.get().windowPlaces, [role]: place },
+          }),
+      });
       this.host.createWindow('console');
       this.host.createWindow('output');
       // Connect unless told not to.
@@ -498,7 +513,7 @@ export class VellaroApp implements CommandContext {
   runtimeStatus(): RuntimeStatus {
     const output = this.host.windowOf('output');
     const metrics = this.bridge.output.metrics;
-    const { lastReportAt, awaitingSince } = this.bridge.output;
+    const { lastReportAt, awaitingSince, stoppedReason } = this.bridge.output;
     const activeId = this.engine.activeProfile().id;
     return {
       app: {
@@ -522,6 +537,7 @@ export class VellaroApp implements CommandContext {
         ...(output !== undefined && lastReportAt !== undefined ? { lastReportAt } : {}),
         ...(output !== undefined && metrics ? { metrics } : {}),
         ...(output !== undefined && awaitingSince !== undefined ? { awaitingSince } : {}),
+        ...(output !== undefined && stoppedReason !== undefined ? { stoppedReason } : {}),
       },
       provider: this.provider.status(),
       events: this.engine.events(),

@@ -1,11 +1,15 @@
 // The hosts are exercised end to end in e2e/browser-host.test.ts; here a stand-in port (Electron cannot run
 // here) pins down the role rules and report handling that both hosts share.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridge/index.js';
 import type { ShowProfile, ShowState } from '../shared/index.js';
 import { defaultProfile } from '../shared/index.js';
 import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
+import { Diagnostics } from './diagnostics.js';
 import type { HostPort, HostWindow } from './host-port.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 
@@ -209,6 +213,29 @@ describe('reports', () => {
     });
   });
 
+  it('counts every renderer error in the error total while the log samples a flood', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vl-bridge-errors-'));
+    try {
+      const diagnostics = new Diagnostics({ logsDir: join(dir, 'logs'), version: '1' });
+      const { service, windows } = setup({
+        logger: diagnostics,
+        countUnloggedError: () => diagnostics.countError(),
+      });
+      for (let n = 1; n <= 250; n += 1)
+        service.report(windows.console, { type: 'rendererError', kind: 'error', message: `Console: ${n}` });
+      const errors = diagnostics.errors();
+      expect(errors.total).toBe(250);
+      // Only the sampled ones are listed and logged: 1 to 5, 100 and 200.
+      expect(errors.items).toHaveLength(7);
+      const logged = (await readFile(diagnostics.logFile, 'utf8'))
+        .split('\n')
+        .filter((l) => l.includes('renderer:'));
+      expect(logged).toHaveLength(7);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('logs and drops a report or decode result whose handling fails, without raising to the host', () => {
     const fail = (): never => {
       throw new Error('engine broke');
@@ -249,12 +276,50 @@ describe('page notices', () => {
     service.pageEvent({ type: 'rendererGone', window: windows.output, reason: 'crashed', exitCode: 139 });
     service.pageEvent({ type: 'unresponsive', window: windows.console });
     service.pageEvent({ type: 'loadFailed', window: windows.probe, reason: 'ERR_FILE_NOT_FOUND' });
-    // A dead Output's metrics are gone, and its silence counts from its last report.
-    expect(service.output).toEqual({ awaitingSince: 1100 });
-    expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message])).toEqual([
-      ['error', 'renderer', "A window's renderer stopped (crashed, exit 139)."],
-      ['warning', 'renderer', 'A window stopped responding.'],
-      ['warning', 'renderer', "A window's page could not be loaded (ERR_FILE_NOT_FOUND)."],
+    // A dead Output's metrics are gone, its silence counts from its last report, and the console hears why.
+    expect(service.output).toEqual({ awaitingSince: 1100, stoppedReason: 'crashed' });
+    expect(log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message, entry.detail])).toEqual([
+      ['error', 'renderer', "A window's renderer stopped (crashed, exit 139).", { role: 'output' }],
+      ['warning', 'renderer', 'A window stopped responding.', { role: 'console' }],
+      ['warning', 'renderer', "A window's page could not be loaded (ERR_FILE_NOT_FOUND).", { role: 'probe' }],
     ]);
+    // Its next page load takes the reason back.
+    service.pageEvent({ type: 'loaded', window: windows.output });
+    expect(service.output.stoppedReason).toBeUndefined();
+  });
+
+  it("log a page's preload failure and its console errors under the window's role", () => {
+    const { service, windows, log } = setup();
+    service.pageEvent({
+      type: 'pageError',
+      window: windows.probe,
+      source: 'preload',
+      message: "Cannot find module 'x'",
+      detail: '/app/preload.cjs',
+    });
+    for (let i = 1; i <= 105; i += 1) {
+      service.pageEvent({
+        type: 'pageError',
+        window: windows.console,
+        source: 'console',
+        message: `Failed to load module script #${i}`,
+        detail: 'vlapp://pages/console/index.html:3',
+      });
+    }
+    const lines = log.lines.map((entry) => [entry.severity, entry.subsystem, entry.message, entry.detail]);
+    expect(lines[0]).toEqual([
+      'error',
+      'renderer:probe',
+      "The page's bridge could not start: Cannot find module 'x'",
+      '/app/preload.cjs',
+    ]);
+    // A console that errors every frame cannot flood the log: the first five, then every hundredth.
+    expect(lines.slice(1).map((line) => line[2])).toEqual([
+      ...[1, 2, 3, 4, 5].map((i) => `Console error: Failed to load module script #${i}`),
+      'Console error: Failed to load module script #100 (100 errors reported by this window so far)',
+    ]);
+    expect(lines.slice(1).every((line) => line[0] === 'warning' && line[1] === 'renderer:console')).toBe(
+      true,
+    );
   });
 });

@@ -55,6 +55,8 @@ export interface BridgeServiceDeps {
   /** Asks for a coalesced runtime status send to the console. */
   scheduleRuntime(): void;
   now(): number;
+  /** Counts a renderer error that the log skipped, so the error count still counts every error. */
+  countUnloggedError?(): void;
 }
 
 /** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
@@ -62,6 +64,8 @@ export interface OutputReportState {
   lastReportAt?: number;
   metrics?: OutputMetrics;
   awaitingSince?: number;
+  /** Why the Output's page process ended, until its page loads again. */
+  stoppedReason?: string;
 }
 
 export class BridgeService implements BridgeHandler {
@@ -115,6 +119,7 @@ export class BridgeService implements BridgeHandler {
         this.output.metrics = report.metrics;
         this.output.lastReportAt = this.#deps.now();
         delete this.output.awaitingSince;
+        delete this.output.stoppedReason;
         this.#deps.scheduleRuntime();
         return;
       }
@@ -138,7 +143,12 @@ export class BridgeService implements BridgeHandler {
 
   openExternal(sender: HostWindow | undefined, address: string): void {
     const url = externalHttpsAddress(roleOf(this.#deps.host, sender), address);
-    if (url !== null) this.#deps.host.openExternal(url);
+    if (url === null) return;
+    void Promise.resolve(this.#deps.host.openExternal(url)).then((error: unknown) => {
+      if (typeof error === 'string' && error !== '') {
+        this.#deps.logger.warn('app', 'The default browser could not open an address.', error);
+      }
+    });
   }
 
   /**
@@ -189,7 +199,10 @@ export class BridgeService implements BridgeHandler {
     switch (event.type) {
       case 'loaded':
         if (!this.#booted || roleOf(this.#deps.host, event.window) === null) return;
-        if (role === 'output') this.output.awaitingSince = this.#deps.now();
+        if (role === 'output') {
+          this.output.awaitingSince = this.#deps.now();
+          delete this.output.stoppedReason;
+        }
         if (role !== 'probe') {
           event.window.send('state', stateFor(role, this.#deps.state()));
           event.window.send('profile', this.#deps.profile());
@@ -200,19 +213,42 @@ export class BridgeService implements BridgeHandler {
         this.#deps.logger.error(
           'renderer',
           `A window's renderer stopped (${event.reason}, exit ${String(event.exitCode)}).`,
+          { role },
         );
         if (role === 'output') {
           const last = this.output.lastReportAt ?? this.#deps.now();
           this.#clearOutput();
           this.output.awaitingSince = last;
+          this.output.stoppedReason = event.reason;
         }
         this.#deps.scheduleRuntime();
         return;
       case 'loadFailed':
-        this.#deps.logger.warn('renderer', `A window's page could not be loaded (${event.reason}).`);
+        this.#deps.logger.warn('renderer', `A window's page could not be loaded (${event.reason}).`, {
+          role,
+        });
         return;
       case 'unresponsive':
-        this.#deps.logger.warn('renderer', 'A window stopped responding.');
+        this.#deps.logger.warn('renderer', 'A window stopped responding.', { role });
+        return;
+      case 'pageError':
+        // What fails before the page's own error reports work would otherwise leave nothing in the log.
+        if (event.source === 'preload') {
+          this.#deps.logger.error(
+            `renderer:${role}`,
+            `The page's bridge could not start: ${event.message.slice(0, RENDERER_MESSAGE_MAX_CHARS)}`,
+            event.detail,
+          );
+        } else {
+          this.#throttled(`console:${role}`, (note) =>
+            this.#deps.logger.warn(
+              `renderer:${role}`,
+              `Console error: ${event.message.slice(0, RENDERER_MESSAGE_MAX_CHARS)}${note}`,
+              event.detail,
+            ),
+          );
+        }
+        this.#deps.scheduleRuntime();
         return;
       case 'closed':
         if (role === 'output') this.#clearOutput();
@@ -228,16 +264,25 @@ export class BridgeService implements BridgeHandler {
     delete this.output.metrics;
     delete this.output.lastReportAt;
     delete this.output.awaitingSince;
+    delete this.output.stoppedReason;
   }
 
   #rendererError(role: string, message: string, stack: string | undefined): void {
-    const count = (this.#rendererErrors.get(role) ?? 0) + 1;
-    this.#rendererErrors.set(role, count);
-    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return;
     const text = message.slice(0, RENDERER_MESSAGE_MAX_CHARS);
-    const note =
-      count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '';
     const detail = stack === undefined ? undefined : JSON.stringify({ message: text, stack });
-    this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail);
+    const logged = this.#throttled(role, (note) =>
+      this.#deps.logger.error(`renderer:${role}`, `${text}${note}`, detail),
+    );
+    // The log samples a flood, but the error count shown to the creator counts every error.
+    if (!logged) this.#deps.countUnloggedError?.();
+  }
+
+  /** Logs the first few of a kind, then every hundredth with the count so far; false when it logged nothing. */
+  #throttled(key: string, log: (note: string) => void): boolean {
+    const count = (this.#rendererErrors.get(key) ?? 0) + 1;
+    this.#rendererErrors.set(key, count);
+    if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return false;
+    log(count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '');
+    return true;
   }
 }

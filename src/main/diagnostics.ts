@@ -112,6 +112,12 @@ export class Diagnostics implements Logger {
     this.#notify();
   }
 
+  /** An error that was not logged on purpose (a sampled flood) still counts in the total. */
+  countError(): void {
+    this.#total += 1;
+    this.#notify();
+  }
+
   errors(): RuntimeErrorSummary {
     return { total: this.#total, items: this.#errors.map((entry) => ({ ...entry })) };
   }

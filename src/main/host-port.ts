@@ -9,6 +9,7 @@ import type {
   PushPayloads,
   WindowRole,
 } from '../bridge/index.js';
+import type { WindowPlaceMemory } from './window-places.js';
 
 /** One window with one page. Its role is fixed at creation; its title is fixed by its role. */
 export interface HostWindow {
@@ -37,6 +38,8 @@ export type PageEvent =
   | { type: 'loadFailed'; window: HostWindow; reason: string }
   | { type: 'rendererGone'; window: HostWindow; reason: string; exitCode: number | string }
   | { type: 'unresponsive'; window: HostWindow }
+  /** The page failed where its own error reports cannot reach: its preload, or a message on its console. */
+  | { type: 'pageError'; window: HostWindow; source: 'preload' | 'console'; message: string; detail?: string }
   | { type: 'closed'; window: HostWindow }
   | { type: 'fullscreenChanged'; window: HostWindow };
 
@@ -104,8 +107,13 @@ export interface HostPort {
   readonly versions: HostVersions;
   /** The user's Documents folder, the default place for exports. */
   readonly documentsDir: string;
-  /** Opens a window for the role and loads its page. */
+  /**
+   * Opens a window for the role and loads its page. While a window of the role exists, it is returned;
+   * one whose page process is gone is closed and replaced by a fresh one.
+   */
   createWindow(role: WindowRole): HostWindow;
+  /** Where a host with real windows keeps their places; called during boot, before the first window. */
+  rememberWindowPlaces?(memory: WindowPlaceMemory): void;
   /** The live window of a role, if any. */
   windowOf(role: WindowRole): HostWindow | undefined;
   /** Subscribes to page notices; returns the unsubscribe function. */
@@ -119,8 +127,8 @@ export interface HostPort {
   chooseSaveFile(options: SaveFileOptions): Promise<string | undefined>;
   /** Opens a folder in the file manager; resolves with the platform's error text, empty on success. */
   openFolder(path: string): Promise<string>;
-  /** Opens a checked https address in the default browser. */
-  openExternal(url: URL): void;
+  /** Opens a checked https address in the default browser; resolves with the platform's error text, empty on success. */
+  openExternal(url: URL): Promise<string>;
   /** A modal error box (printed where no desktop exists). */
   showErrorBox(title: string, text: string): void;
   /**

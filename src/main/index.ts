@@ -110,6 +110,15 @@ export {
   type AppSettings,
   type PreviewQuality,
 } from './settings.js';
+export {
+  PLACED_ROLES,
+  sanitizeWindowPlace,
+  sanitizeWindowPlaces,
+  type PlacedRole,
+  type WindowPlace,
+  type WindowPlaceMemory,
+  type WindowPlaces,
+} from './window-places.js';
 export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
 export {
   ProfileStore,

@@ -118,6 +118,40 @@ describe('sanitizeSettings', () => {
     expect(sanitizeSettings(raw, fallback)).toEqual(expected);
   });
 
+  it.for([
+    {
+      name: 'both places, a maximised console on a screen left of the main one',
+      raw: {
+        console: { x: -1600, y: 40, width: 1440, height: 900, maximized: true },
+        output: { x: 1450, y: 0, width: 502, height: 903 },
+      },
+      expected: {
+        console: { x: -1600, y: 40, width: 1440, height: 900, maximized: true },
+        output: { x: 1450, y: 0, width: 502, height: 903, maximized: false },
+      },
+    },
+    {
+      name: 'a damaged Output place beside a good console place',
+      raw: {
+        console: { x: 0, y: 0, width: 1100, height: 700 },
+        output: { x: 10, y: 10, width: 0, height: 864 },
+      },
+      expected: { console: { x: 0, y: 0, width: 1100, height: 700, maximized: false } },
+    },
+    {
+      name: 'fractions, texts and overlarge figures',
+      raw: {
+        console: { x: 0.5, y: 0, width: 1440, height: 900 },
+        output: { x: '10', y: 10, width: 500, height: 1e9 },
+      },
+      expected: undefined,
+    },
+    { name: 'a probe place, which is never kept', raw: { probe: { x: 0, y: 0, width: 320, height: 240 } } },
+    { name: 'a list', raw: [{ x: 0, y: 0, width: 1, height: 1 }], expected: undefined },
+  ])('window places: $name', ({ raw, expected }) => {
+    expect(sanitizeSettings({ windowPlaces: raw }, 'p-x-1').windowPlaces).toEqual(expected);
+  });
+
   it('keeps the address without its final slash as an override', () => {
     expect(
       sanitizeSettings({ providerUrlOverride: 'ws://127.0.0.1:21213' }, 'p-x-1').providerUrlOverride,

@@ -2,6 +2,8 @@ import { isAbsolute } from 'node:path';
 import type { Logger } from '../shared/index.js';
 import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
+import type { WindowPlaces } from './window-places.js';
+import { sanitizeWindowPlaces } from './window-places.js';
 
 export const SETTINGS_SCHEMA_VERSION = 1;
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
@@ -23,6 +25,8 @@ export interface AppSettings {
   providerUrlOverride?: string;
   /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH or in its standard place. */
   browserPath?: string;
+  /** Where the desktop host last had the Operator Console and the LIVE Output; absent before the first move. */
+  windowPlaces?: WindowPlaces;
 }
 
 export function defaultSettings(activeProfileId: string): AppSettings {
@@ -84,6 +88,8 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
   if (override !== undefined && override !== DEFAULT_PROVIDER_URL) settings.providerUrlOverride = override;
   const browserPath = validBrowserPath(own('browserPath'));
   if (browserPath !== undefined) settings.browserPath = browserPath;
+  const windowPlaces = sanitizeWindowPlaces(own('windowPlaces'));
+  if (windowPlaces !== undefined) settings.windowPlaces = windowPlaces;
   return settings;
 }
 

@@ -55,6 +55,11 @@ describe('outputHealth', () => {
       state: 'not-responding',
     },
     {
+      name: 'its page process ended 1 s after its last report',
+      output: { open: true, fullscreen: false, awaitingSince: NOW - 1000, stoppedReason: 'crashed' },
+      state: 'not-responding',
+    },
+    {
       name: 'metrics without a report time',
       output: { open: true, fullscreen: false, metrics },
       state: 'starting',

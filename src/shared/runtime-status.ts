@@ -78,6 +78,8 @@ export interface OutputRecord {
    * first report is then "not responding" too, never "starting" for ever.
    */
   awaitingSince?: number;
+  /** Why the Output's page process ended (such as "crashed" or "oom"), until its page loads again. */
+  stoppedReason?: string;
 }
 
 /** One row of the console's event feed. */
@@ -202,7 +204,7 @@ export type OutputHealth =
   | { state: 'closed' }
   | { state: 'starting' }
   | { state: 'running'; metrics: OutputMetrics; fullscreen: boolean }
-  | { state: 'not-responding'; metrics?: OutputMetrics; ageMs: number };
+  | { state: 'not-responding'; metrics?: OutputMetrics; ageMs: number; stoppedReason?: string };
 
 /**
  * Metrics count only while they are fresh: an Output whose reports stopped (a crash, a hang, a black
@@ -210,6 +212,11 @@ export type OutputHealth =
  */
 export function outputHealth(output: OutputRecord | undefined, now: number): OutputHealth {
   if (!output || !output.open) return { state: 'closed' };
+  if (output.stoppedReason !== undefined) {
+    // A page process that ended is known dead at once; there is nothing to wait for.
+    const since = output.awaitingSince ?? output.lastReportAt ?? now;
+    return { state: 'not-responding', ageMs: Math.max(0, now - since), stoppedReason: output.stoppedReason };
+  }
   const metrics = output.metrics;
   const at = output.lastReportAt;
   if (!metrics || at === undefined) {

@@ -120,6 +120,8 @@ class BrowserWindow implements HostWindow {
   unresponsive = false;
   /** Whether the page ever opened its socket; a process that ends before that never showed a page. */
   connected = false;
+  /** The page's renderer died while its browser stayed open; cleared when a page connects again. */
+  rendererGone = false;
   #alive = true;
   readonly #outbox = new FrameOutbox(() =>
     this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
@@ -160,7 +162,9 @@ class BrowserWindow implements HostWindow {
   setFullScreen(_on: boolean): void {}
 
   reload(): void {
-    this.frame({ t: 'reload' });
+    // A dead page cannot hear the reload; a fresh window takes its place.
+    if (this.rendererGone) this.#host.createWindow(this.role);
+    else this.frame({ t: 'reload' });
   }
 
   close(): void {
@@ -242,9 +246,11 @@ export class BrowserHost implements HostPort {
   }
 
   createWindow(role: WindowRole): HostWindow {
-    // While a window of the role exists, asking for one returns it.
-    const existing = this.windowOf(role);
-    if (existing) return existing;
+    // While a window of the role exists, asking for one returns it; a dead page's window makes way for a
+    // fresh one (the console's never does: closing it would end the session).
+    const existing = liveWindowOf(this.#windows.values(), role);
+    if (existing && (!existing.rendererGone || role === 'console')) return existing;
+    if (existing) this.closeWindow(existing);
     const window = new BrowserWindow(this, this.#nextId++, role);
     this.#windows.set(window.token, window);
     const address = this.pageAddress(window);
@@ -295,8 +301,8 @@ export class BrowserHost implements HostPort {
     return this.#openWithSystem(path);
   }
 
-  openExternal(url: URL): void {
-    void this.#openWithSystem(url.href);
+  openExternal(url: URL): Promise<string> {
+    return this.#openWithSystem(url.href);
   }
 
   showErrorBox(title: string, text: string): void {
@@ -596,6 +602,7 @@ export class BrowserHost implements HostPort {
     const previous = window.socket;
     window.socket = ws;
     window.connected = true;
+    window.rendererGone = false;
     window.lastPong = Date.now();
     window.unresponsive = false;
     previous?.close(GOING_AWAY);
@@ -638,6 +645,7 @@ export class BrowserHost implements HostPort {
       if (leaving || superseded) return;
       setTimeout(() => {
         if (window.isAlive() && window.socket === null && !this.#quitting) {
+          window.rendererGone = true;
           this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
         }
       }, GONE_GRACE_MS).unref();

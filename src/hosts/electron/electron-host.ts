@@ -1,6 +1,6 @@
 /** The host port on Electron: windows with fixed titles and roles, IPC for the bridge, the two schemes. */
-import { BrowserWindow, dialog, ipcMain, protocol, session, shell } from 'electron';
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import { BrowserWindow, dialog, ipcMain, protocol, screen, session, shell } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
@@ -14,7 +14,10 @@ import type {
   MediaResponse,
   OpenFileOptions,
   PageEvent,
+  PlacedRole,
   SaveFileOptions,
+  WindowPlace,
+  WindowPlaceMemory,
 } from '../../main/index.js';
 import {
   contentSecurityPolicy,
@@ -23,11 +26,14 @@ import {
   MEDIA_SCHEME,
   PageEventHub,
 } from '../../main/index.js';
+import { firstPlaces, usablePlace, WINDOW_SIZES } from './window-placement.js';
 
 /** The scheme the app's own pages are served from, so each gets its content security policy as a header. */
 export const PAGE_SCHEME = 'vlapp';
 const PAGE_HOST = 'pages';
 const OUTPUT_ASPECT_RATIO = 1080 / 1920;
+const SESSION_END_EVENTS = ['query-session-end', 'session-end'] as const;
+const PLACE_EVENTS = ['moved', 'resized', 'maximize', 'unmaximize', 'close'] as const;
 /** Chromium's net::ERR_ABORTED, which a navigation gets when another one supersedes it. */
 const ABORTED_LOAD = -3;
 
@@ -64,17 +70,25 @@ export interface ElectronHostOptions {
   /** The development page server's origin, already checked; null loads the built pages. */
   devOrigin: string | null;
   documentsDir: string;
+  /** The windows' icon for a run from source; an installed app's windows take the executable's. */
+  icon?: string;
 }
 
 class ElectronWindow implements HostWindow {
   readonly id: number;
   readonly role: WindowRole;
   readonly browser: BrowserWindow;
+  /** Why the page's process ended, until the page loads again; Electron keeps such a window, blank. */
+  goneReason: string | null = null;
+  /** Closed by the host to make way for a fresh window of its role, not by the user. */
+  replaced = false;
+  readonly #replace: (window: ElectronWindow) => void;
 
-  constructor(role: WindowRole, browser: BrowserWindow) {
+  constructor(role: WindowRole, browser: BrowserWindow, replace: (window: ElectronWindow) => void) {
     this.role = role;
     this.browser = browser;
     this.id = browser.id;
+    this.#replace = replace;
   }
 
   isAlive(): boolean {
@@ -82,7 +96,9 @@ class ElectronWindow implements HostWindow {
   }
 
   send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
-    if (this.isAlive()) this.browser.webContents.send(IPC_CHANNELS[channel], payload);
+    // A page whose process is gone hears nothing; its replacement gets the state when it loads.
+    if (this.isAlive() && this.goneReason === null)
+      this.browser.webContents.send(IPC_CHANNELS[channel], payload);
   }
 
   show(): void {
@@ -102,7 +118,10 @@ class ElectronWindow implements HostWindow {
   }
 
   reload(): void {
-    if (this.isAlive()) this.browser.webContents.reloadIgnoringCache();
+    if (!this.isAlive()) return;
+    // A page whose process is gone comes back in a fresh window rather than in the dead one.
+    if (this.goneReason !== null) this.#replace(this);
+    else this.browser.webContents.reloadIgnoringCache();
   }
 
   isFullScreen(): boolean {
@@ -129,6 +148,10 @@ export class ElectronHost implements HostPort {
   #bridge: BridgeHandler | null = null;
   #beforeQuit: (() => Promise<void> | void) | null = null;
   #quit: () => void = () => undefined;
+  #places: WindowPlaceMemory | null = null;
+  /** The shutdown handler's run, once started; a quit waits for it and a session end starts it. */
+  #shutdown: Promise<void> | null = null;
+  #shutdownDone = false;
 
   constructor(options: ElectronHostOptions) {
     this.#options = options;
@@ -139,6 +162,7 @@ export class ElectronHost implements HostPort {
   /** Serves the built pages with their policies; called once the app is ready. */
   installPages(): void {
     protocol.handle(PAGE_SCHEME, (request) => this.#servePage(request.url));
+    denyPermissions(session.defaultSession);
     const devOrigin = this.#options.devOrigin;
     if (devOrigin !== null) {
       // The dev server's responses get the same policies as the built pages.
@@ -160,9 +184,44 @@ export class ElectronHost implements HostPort {
       this.#bridge?.openExternal(this.#windowOf(contents), url);
       return { action: 'deny' };
     });
-    contents.on('will-navigate', (event, url) => {
-      if (!isAllowedNavigation(url, this.#options.devOrigin)) event.preventDefault();
+    contents.on('will-navigate', (details) => {
+      if (!isAllowedNavigation(details.url, this.#options.devOrigin)) details.preventDefault();
     });
+  }
+
+  /** Where the Operator Console and the LIVE Output were last; without it they open side by side. */
+  rememberWindowPlaces(memory: WindowPlaceMemory): void {
+    this.#places = memory;
+  }
+
+  /**
+   * Electron's before-quit: holds the quit until the shutdown handler has run, once, then quits for real.
+   * Returns nothing; the event is the one Electron passes.
+   */
+  handleBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.#shutdownDone) return;
+    event.preventDefault();
+    this.#runShutdown();
+  }
+
+  /**
+   * Windows shutdown or log-off, or the system's shutdown notice: Electron sends no before-quit then, so the
+   * shutdown handler runs from here, as for a quit.
+   */
+  endSession(): void {
+    if (this.#shutdownDone) return;
+    this.#runShutdown();
+  }
+
+  #runShutdown(): void {
+    if (this.#shutdown !== null) return;
+    this.#shutdown = Promise.resolve()
+      .then(() => this.#beforeQuit?.())
+      .catch(() => undefined)
+      .finally(() => {
+        this.#shutdownDone = true;
+        this.#quit();
+      });
   }
 
   /** Tells the host how the application quits (Electron's `app.quit`). */
@@ -170,17 +229,16 @@ export class ElectronHost implements HostPort {
     this.#quit = quit;
   }
 
-  /** The handler that runs before quitting, for the entry's quit sequence. */
-  beforeQuitHandler(): (() => Promise<void> | void) | null {
-    return this.#beforeQuit;
-  }
-
   createWindow(role: WindowRole): HostWindow {
-    const existing = this.windowOf(role);
-    if (existing) return existing;
+    const existing = this.#liveWindow(role);
+    if (existing && existing.goneReason === null) return existing;
+    if (existing) this.#retire(existing);
+    const placed = role === 'probe' ? null : this.#placeOf(role);
     const browser = new BrowserWindow({
       ...windowShape(role),
+      ...(placed?.bounds ?? {}),
       title: WINDOW_TITLES[role],
+      ...(this.#options.icon === undefined ? {} : { icon: this.#options.icon }),
       show: false,
       autoHideMenuBar: true,
       webPreferences: {
@@ -196,37 +254,126 @@ export class ElectronHost implements HostPort {
         additionalArguments: [`${ROLE_ARGUMENT_PREFIX}${role}`],
       },
     });
-    const window = new ElectronWindow(role, browser);
+    const window = new ElectronWindow(role, browser, (dead) => this.#replaceWindow(dead));
     this.#windows.set(browser.id, window);
     browser.setMenuBarVisibility(false);
     if (role === 'output') browser.setAspectRatio(OUTPUT_ASPECT_RATIO);
-    if (role !== 'probe') browser.once('ready-to-show', () => browser.show());
+    if (role !== 'probe') {
+      browser.once('ready-to-show', () => {
+        // The Output never takes the focus from the console, whichever of the two paints first.
+        if (role === 'output') browser.showInactive();
+        else browser.show();
+        if (placed?.maximized) browser.maximize();
+      });
+      this.#watchPlace(role, window);
+    }
     // TikTok LIVE Studio captures the Output by its title, so page titles never replace it.
     browser.on('page-title-updated', (event) => event.preventDefault());
     const contents = browser.webContents;
-    contents.on('did-finish-load', () => this.#events.emit({ type: 'loaded', window }));
+    contents.on('did-finish-load', () => {
+      window.goneReason = null;
+      this.#events.emit({ type: 'loaded', window });
+    });
     contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
       // A sub-frame's failure leaves the page standing, and an aborted load was replaced by another one.
       if (!isMainFrame || code === ABORTED_LOAD) return;
       this.#events.emit({ type: 'loadFailed', window, reason: description || `error ${code}` });
     });
-    contents.on('render-process-gone', (_event, details) =>
-      this.#events.emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode }),
-    );
+    contents.on('render-process-gone', (_event, details) => {
+      window.goneReason = details.reason;
+      this.#events.emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode });
+    });
+    contents.on('preload-error', (_event, preloadPath, error) => {
+      this.#events.emit({
+        type: 'pageError',
+        window,
+        source: 'preload',
+        message: error.message,
+        detail: error.stack ?? preloadPath,
+      });
+    });
+    contents.on('console-message', (details) => {
+      if (details.level !== 'error') return;
+      this.#events.emit({
+        type: 'pageError',
+        window,
+        source: 'console',
+        message: details.message,
+        detail: `${details.sourceId}:${details.lineNumber}`,
+      });
+    });
     browser.on('unresponsive', () => this.#events.emit({ type: 'unresponsive', window }));
     browser.on('enter-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
     browser.on('leave-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
+    // Windows ends the process soon after these; before-quit never comes.
+    for (const name of SESSION_END_EVENTS) browser.on(name as 'session-end', () => this.endSession());
     browser.on('closed', () => {
       this.#windows.delete(window.id);
+      // A replaced window's close was told when it was replaced.
+      if (window.replaced) return;
       this.#events.emit({ type: 'closed', window });
       if (role === 'console') this.#quit();
     });
-    void browser.loadURL(this.#pageAddress(role));
+    void browser.loadURL(this.#pageAddress(role)).catch(() => undefined);
     return window;
   }
 
-  windowOf(role: WindowRole): HostWindow | undefined {
+  /** A window whose page process is gone: closed, and a fresh one of its role opened in its place. */
+  #replaceWindow(dead: ElectronWindow): void {
+    if (this.#liveWindow(dead.role) !== dead) return;
+    const fresh = this.createWindow(dead.role);
+    if (dead.role !== 'probe') fresh.show();
+  }
+
+  /** Closes a dead window for good; its close is told now, before its replacement exists. */
+  #retire(dead: ElectronWindow): void {
+    dead.replaced = true;
+    this.#windows.delete(dead.id);
+    this.#events.emit({ type: 'closed', window: dead });
+    if (!dead.browser.isDestroyed()) dead.browser.destroy();
+  }
+
+  #liveWindow(role: WindowRole): ElectronWindow | undefined {
     return liveWindowOf(this.#windows.values(), role);
+  }
+
+  /** The remembered place when a screen still shows it, else the first-run place beside the other window. */
+  #placeOf(role: PlacedRole): {
+    bounds: Electron.Rectangle & { useContentSize?: boolean };
+    maximized: boolean;
+  } {
+    const remembered = usablePlace(
+      role,
+      this.#places?.place(role),
+      screen.getAllDisplays().map((display) => display.workArea),
+    );
+    if (remembered !== undefined) {
+      const { maximized, ...bounds } = remembered;
+      return { bounds: { ...bounds, useContentSize: false }, maximized };
+    }
+    return { bounds: firstPlaces(screen.getPrimaryDisplay().workArea)[role], maximized: false };
+  }
+
+  /** Keeps the window's normal bounds whenever a move or resize ends, and as it closes. */
+  #watchPlace(role: PlacedRole, window: ElectronWindow): void {
+    let last = '';
+    const keep = (): void => {
+      const memory = this.#places;
+      if (memory === null || !window.isAlive()) return;
+      const place: WindowPlace = {
+        ...window.browser.getNormalBounds(),
+        maximized: window.browser.isMaximized(),
+      };
+      const text = JSON.stringify(place);
+      if (text === last) return;
+      last = text;
+      memory.remember(role, place);
+    };
+    for (const name of PLACE_EVENTS) window.browser.on(name as 'moved', keep);
+  }
+
+  windowOf(role: WindowRole): HostWindow | undefined {
+    return this.#liveWindow(role);
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
@@ -283,8 +430,13 @@ export class ElectronHost implements HostPort {
     return shell.openPath(path);
   }
 
-  openExternal(url: URL): void {
-    void shell.openExternal(url.href);
+  async openExternal(url: URL): Promise<string> {
+    try {
+      await shell.openExternal(url.href);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   }
 
   showErrorBox(title: string, text: string): void {
@@ -353,19 +505,21 @@ function pageRole(folder: string | undefined): WindowRole {
   return folder === 'console' || folder === 'probe' ? folder : 'output';
 }
 
+/**
+ * The pages need no permission a site may ask for (camera, notifications, geolocation …); their media
+ * plays without one, by the autoplay policy. Electron grants every request without a handler.
+ */
+function denyPermissions(target: Session): void {
+  target.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  target.setPermissionCheckHandler(() => false);
+}
+
 function windowShape(role: WindowRole): Electron.BrowserWindowConstructorOptions {
   switch (role) {
     case 'console':
-      return { width: 1440, height: 900, minWidth: 1100, minHeight: 700, backgroundColor: '#111318' };
+      return { ...WINDOW_SIZES.console, backgroundColor: '#111318' };
     case 'output':
-      return {
-        width: 486,
-        height: 864,
-        useContentSize: true,
-        minWidth: 243,
-        minHeight: 432,
-        backgroundColor: '#000000',
-      };
+      return { ...WINDOW_SIZES.output, useContentSize: true, backgroundColor: '#000000' };
     case 'probe':
       return { width: 320, height: 240, skipTaskbar: true, focusable: false };
   }

@@ -1,9 +1,10 @@
 /** Vellaro's Electron entry: configuration before ready, the single-instance lock, then the boot. */
-import { app, Menu } from 'electron';
+import { app, Menu, powerMonitor } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devServerOrigin, VellaroApp } from '../../main/index.js';
 import { ElectronHost, registerSchemes } from './electron-host.js';
+import { chromiumDataDir } from './chromium-data.js';
 // Brings the preload into the build; it runs in each page's isolated world.
 import type {} from './preload.cjs';
 
@@ -15,6 +16,15 @@ const startedAt = Date.now();
 const env = process.env;
 
 if (env.VL_USER_DATA_DIR) app.setPath('userData', resolve(env.VL_USER_DATA_DIR));
+// Chromium's own folders (caches, storage, crash reports) stay out of the data folder the app owns.
+const chromiumData = chromiumDataDir({
+  platform: process.platform,
+  env,
+  dataDir: app.getPath('userData'),
+  overridden: Boolean(env.VL_USER_DATA_DIR),
+});
+app.setPath('sessionData', chromiumData);
+app.setPath('crashDumps', join(chromiumData, 'Crashpad'));
 registerSchemes();
 app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
 app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -27,39 +37,30 @@ const host = new ElectronHost({
   packaged: app.isPackaged,
   devOrigin,
   documentsDir: app.getPath('documents'),
+  // dist/node/hosts/electron → build/icon.png of the checkout
+  ...(app.isPackaged ? {} : { icon: resolve(here, '..', '..', '..', '..', 'build', 'icon.png') }),
 });
 
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
-  let shutdownDone = false;
-  let shuttingDown = false;
   host.setQuit(() => app.quit());
   app.on('second-instance', () => {
-    const console = host.windowOf('console');
+    // A console whose page process is gone is replaced; a live one is brought to the front.
+    const console = host.windowOf('console') === undefined ? undefined : host.createWindow('console');
     console?.restore();
     console?.show();
     console?.focus();
   });
   app.on('web-contents-created', (_event, contents) => host.harden(contents));
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', (event) => {
-    if (shutdownDone) return;
-    event.preventDefault();
-    if (shuttingDown) return;
-    shuttingDown = true;
-    void Promise.resolve()
-      .then(() => host.beforeQuitHandler()?.())
-      .catch(() => undefined)
-      .finally(() => {
-        shutdownDone = true;
-        app.quit();
-      });
-  });
+  app.on('before-quit', (event) => host.handleBeforeQuit(event));
   void app.whenReady().then(() => {
     try {
       Menu.setApplicationMenu(null);
       host.installPages();
+      // Linux and macOS announce a system shutdown here; Windows through each window's session-end events.
+      powerMonitor.on('shutdown', () => host.endSession());
       VellaroApp.start({
         host,
         dataDir: app.getPath('userData'),
@@ -81,7 +82,6 @@ if (!app.requestSingleInstanceLock()) {
         `[main] fatal startup error ${error instanceof Error ? (error.stack ?? message) : message}\n`,
       );
       host.showErrorBox('Vellaro could not start', `${message}\n\nYour profiles were not changed.`);
-      shutdownDone = true;
       app.quit();
     }
   });

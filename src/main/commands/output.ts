@@ -4,7 +4,8 @@ import { ok } from './context.js';
 /** The Output window commands never fail, whether or not the window exists. */
 export const outputCommands: CommandTable = {
   'output.open': (ctx) => {
-    const window = ctx.host.windowOf('output') ?? ctx.host.createWindow('output');
+    // The open Output, or a fresh one in place of a closed window or one whose page process is gone.
+    const window = ctx.host.createWindow('output');
     window.restore();
     window.show();
     return ok();

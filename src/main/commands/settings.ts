@@ -5,11 +5,12 @@ import { ok } from './context.js';
 export const settingsCommands: CommandTable = {
   'settings.update': (ctx, command) => {
     // These two change only through a profile switch and "provider.setUrl"; the browser path names a
-    // program the host runs, so no page may set it.
+    // program the host runs, so no page may set it; window places belong to the host.
     const {
       activeProfileId: _active,
       providerUrlOverride: _url,
       browserPath: _browser,
+      windowPlaces: _places,
       ...rest
     } = readObject(command.patch);
     ctx.settings.update(rest);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
+import { customEndpointLiterals, endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
 
 describe('endpointForDisplay', () => {
   it.each([
@@ -17,5 +17,29 @@ describe('endpointForDisplay', () => {
   it('replaces the raw endpoint inside an error text', () => {
     const url = 'ws://a:b@exa mple/?t=1';
     expect(withoutRawEndpoint(`Invalid URL: ${url}`, url)).toBe('Invalid URL: ws://exa mple/');
+  });
+});
+
+describe('customEndpointLiterals', () => {
+  it.each([
+    { name: 'the default', url: 'ws://127.0.0.1:21213/', literals: [] },
+    {
+      name: 'a private host',
+      url: 'ws://192.168.77.5:21999/',
+      literals: ['ws://192.168.77.5:21999/', '192.168.77.5:21999', '192.168.77.5'],
+    },
+    {
+      name: 'a secret in the address',
+      url: 'wss://ann:pw@tf.example.com/s?token=1',
+      literals: ['wss://ann:pw@tf.example.com/s?token=1', 'wss://tf.example.com/s', 'tf.example.com'],
+    },
+    // This computer's own name would blank out every loopback address in the log; the port names the setup.
+    {
+      name: 'another local port',
+      url: 'ws://127.0.0.1:9000/',
+      literals: ['ws://127.0.0.1:9000/', '127.0.0.1:9000'],
+    },
+  ])('$name', ({ url, literals }) => {
+    expect(customEndpointLiterals(url)).toEqual(literals);
   });
 });

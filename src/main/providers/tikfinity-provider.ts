@@ -173,6 +173,11 @@ export class TikFinityProvider implements EventProvider {
     this.open();
   }
 
+  /** The address as configured. */
+  get endpoint(): string {
+    return this.url;
+  }
+
   setUrl(url: string): void {
     if (this.disposed) return;
     this.url = url;

@@ -5,12 +5,16 @@ import { DialogContext, DialogLayer, type DialogHost } from './dialogs.js';
 import { HeaderStrip } from './header-strip.js';
 import { ConnectionPanel } from './panels/connection-panel.js';
 import { InteractionsPanel } from './panels/interactions-panel.js';
-import { DiagnosticsPanel, EffectsPanel, GoalsPanel, MediaPanel } from './panels/pending-panels.js';
+import { DiagnosticsPanel } from './panels/diagnostics-panel.js';
+import { EffectsPanel } from './panels/effects-panel.js';
+import { GoalsPanel } from './panels/goals-panel.js';
+import { MediaPanel } from './panels/pending-panels.js';
 import { ShowPanel } from './panels/show-panel.js';
 import { PanelBoundary } from './panel-boundary.js';
 import { readSafeArea, readTab, writeSafeArea, writeTab } from './preferences.js';
 import { PreviewPane } from './preview-pane.js';
 import { SECTIONS, isSectionId, type SectionId } from './sections.js';
+import { SetupLayer } from './setup/setup-layer.js';
 import { ToastStack } from './toast-stack.js';
 import { ConsoleReactContext, ShellContext, useConsole, type Shell } from './use-console.js';
 
@@ -60,6 +64,7 @@ export function ConsoleApp(props: { ctx: ConsoleContext; dialogs: DialogHost }) 
               <PreviewPane />
             </div>
           </div>
+          <SetupLayer />
           <ToastStack host={props.ctx.toastHost} />
           <DialogLayer host={props.dialogs} />
         </ShellContext.Provider>

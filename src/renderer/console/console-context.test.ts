@@ -31,10 +31,11 @@ describe('toastFor', () => {
       toast: { tone: 'bad', text: 'Unknown meter.' },
     },
     {
-      name: 'quiet failure still shows (a volume change that did not take)',
+      // A quiet caller writes the failure in its own status line; a toast would say it a second time.
+      name: 'quiet failure',
       result: { ok: false, error: 'That did not work: disk full' },
       options: { quiet: true },
-      toast: { tone: 'bad', text: 'That did not work: disk full' },
+      toast: null,
     },
     {
       name: 'dismissed file chooser',

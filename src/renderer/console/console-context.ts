@@ -9,7 +9,11 @@ import { ToastHost, type ToastTone } from './toast-host.js';
 export type ChangeKind = 'state' | 'profile' | 'settings' | 'runtime';
 
 export interface SendOptions {
-  /** No success or cancellation toast; failures always show. */
+  /**
+   * The caller shows the whole outcome itself, failures included, in its own status line: no toast at
+   * all, so one failure is never reported twice. A control without a status line of its own sends with
+   * default reporting, which toasts every failure.
+   */
   quiet?: boolean;
   /** A good toast with the result's message. */
   success?: boolean;
@@ -102,21 +106,18 @@ export class ConsoleContext {
   }
 }
 
-/**
- * Which toast a result gets. Quiet hides success and cancellation toasts only: a failure is always
- * shown, so a slider or switch that did not take effect never fails silently.
- */
+/** Which toast a result gets: none when quiet, a good one only when asked for, every failure otherwise. */
 export function toastFor(
   result: CommandResult,
   options: SendOptions,
 ): { tone: ToastTone; text: string } | null {
+  if (options.quiet) return null;
   if (result.ok) {
-    if (options.quiet || !options.success || !result.message) return null;
+    if (!options.success || !result.message) return null;
     return { tone: 'good', text: result.message };
   }
   const text = result.error || 'That did not work.';
-  if (result.detail === 'cancelled') return options.quiet ? null : { tone: 'info', text };
-  return { tone: 'bad', text };
+  return { tone: result.detail === 'cancelled' ? 'info' : 'bad', text };
 }
 
 /** A caught value as one sentence: an Error's message, a string as is, anything else as JSON where it can be. */

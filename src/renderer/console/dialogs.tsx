@@ -118,6 +118,24 @@ export function DialogLayer(props: { host: DialogHost }) {
   );
 }
 
+/** Keeps Tab and Shift+Tab cycling inside `panel`, as a modal's keyboard users expect. */
+export function trapTab(event: React.KeyboardEvent, panel: HTMLElement | null): void {
+  if (event.key !== 'Tab' || !panel) return;
+  const focusable = [
+    ...panel.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex="0"]'),
+  ].filter((el) => !el.hasAttribute('disabled'));
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * Keeps Tab inside the dialog and gives the focus back to where it was when it closes. The first focus
  * goes to an element marked `data-autofocus` (a text field gets its text selected), else to `initial`.
@@ -133,22 +151,7 @@ function useModalFocus(initial: React.RefObject<HTMLButtonElement | null>) {
     } else initial.current?.focus();
     return () => before?.focus();
   }, [initial]);
-  const onKeyDownTrap = (event: React.KeyboardEvent): void => {
-    if (event.key !== 'Tab' || !panel.current) return;
-    const focusable = [
-      ...panel.current.querySelectorAll<HTMLElement>('button, [href], input, select, textarea'),
-    ].filter((el) => !el.hasAttribute('disabled'));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  const onKeyDownTrap = (event: React.KeyboardEvent): void => trapTab(event, panel.current);
   return { panel, onKeyDownTrap };
 }
 

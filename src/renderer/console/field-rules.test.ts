@@ -58,7 +58,15 @@ describe('parseGiftId', () => {
   it.for([
     { name: 'spaces around 5655', text: ' 5655 ', result: { ok: true, value: 5655 } },
     { name: 'blank means match by name', text: '   ', result: { ok: true, value: undefined } },
-    { name: 'the largest id', text: '999999999', result: { ok: true, value: 999_999_999 } },
+    { name: 'a nine-digit id', text: '999999999', result: { ok: true, value: 999_999_999 } },
+    // Real gifts arrive with ids above a billion; refusing them would block every Apply of the rules.
+    { name: 'a ten-digit id', text: '1000000000', result: { ok: true, value: 1_000_000_000 } },
+    { name: 'leading zeros', text: '05655', result: { ok: true, value: 5655 } },
+    {
+      name: 'the largest exact integer',
+      text: '9007199254740991',
+      result: { ok: true, value: Number.MAX_SAFE_INTEGER },
+    },
     {
       name: '12a is refused, not turned into no id',
       text: '12a',
@@ -84,10 +92,11 @@ describe('parseGiftId', () => {
       },
     },
     { name: '0', text: '0', result: { ok: false, error: 'Gift ID "0" is out of range.' } },
+    { name: '000', text: '000', result: { ok: false, error: 'Gift ID "000" is out of range.' } },
     {
-      name: '1000000000',
-      text: '1000000000',
-      result: { ok: false, error: 'Gift ID "1000000000" is out of range.' },
+      name: 'one past the exact integers',
+      text: '9007199254740992',
+      result: { ok: false, error: 'Gift ID "9007199254740992" is out of range.' },
     },
     {
       name: 'beyond the exact integers',

@@ -2,8 +2,6 @@
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const GIFT_ID_MAX = 999_999_999;
-
 /** Digits with an optional leading minus; "12.0" and "" are not whole numbers. */
 export function parseWholeNumber(text: string, field: string, min: number, max: number): Parsed<number> {
   const trimmed = text.trim();
@@ -29,7 +27,8 @@ export function parseNumber(text: string, field: string, min: number, max: numbe
 
 /**
  * A gift id typed into a plain text field. Empty means "no id" (the rule then matches by name); anything
- * else must be digits only, so "12a" is refused instead of silently becoming no id.
+ * else must be digits only, so "12a" is refused instead of silently becoming no id. The range is the one
+ * gifts arrive with and profiles keep: every exact positive integer, so no real gift id is refused.
  */
 export function parseGiftId(text: string): Parsed<number | undefined> {
   const trimmed = text.trim();
@@ -41,7 +40,7 @@ export function parseGiftId(text: string): Parsed<number | undefined> {
     };
   }
   const value = Number(trimmed);
-  if (!Number.isSafeInteger(value) || value === 0 || value > GIFT_ID_MAX) {
+  if (!Number.isSafeInteger(value) || value === 0) {
     return { ok: false, error: `Gift ID "${trimmed}" is out of range.` };
   }
   return { ok: true, value };

@@ -44,6 +44,27 @@ describe('simulatedGiftCommand', () => {
       },
     },
     {
+      // The simulator takes every id a real gift can arrive with, as the rules table does.
+      name: 'a ten-digit id',
+      form: { ...rose, name: 'Galaxy', id: '1234567890' },
+      result: {
+        ok: true,
+        value: {
+          type: 'show.simulateGift',
+          giftId: 1_234_567_890,
+          giftName: 'Galaxy',
+          coins: 1,
+          count: 1,
+          combo: false,
+        },
+      },
+    },
+    {
+      name: 'id 0 is refused, not sent as a gift without an id',
+      form: { ...rose, id: '0' },
+      result: { ok: false, error: 'Gift ID "0" is out of range.' },
+    },
+    {
       name: 'a count of 0',
       form: { ...rose, count: '0' },
       result: { ok: false, error: 'Count must be between 1 and 500.' },

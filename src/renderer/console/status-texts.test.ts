@@ -67,6 +67,14 @@ describe('the Output everywhere follows the age of its last report', () => {
       check: 'ok',
     },
     {
+      name: 'its page process ended: Reload at once, not after the stale time',
+      output: { open: true, fullscreen: false, awaitingSince: NOW - 400, stoppedReason: 'oom' },
+      header: 'Output: not responding',
+      headerTone: 'bad',
+      card: 'Open · not responding',
+      check: 'bad',
+    },
+    {
       name: 'metrics 3 s old: a hung Output never shows its old frame rate',
       output: { ...fresh(), lastReportAt: NOW - 3000 },
       header: 'Output: not responding',
@@ -82,6 +90,13 @@ describe('the Output everywhere follows the age of its last report', () => {
     expect(cardText.chip.text).toBe(card);
     expect(cardText.needsReload).toBe(card === 'Open · not responding');
     expect(checklist(testProfile(), runtime, NOW).find((i) => i.id === 'output')?.state).toBe(check);
+  });
+
+  it('names why the Output stopped when its page process ended', () => {
+    const output = { open: true, fullscreen: false, awaitingSince: NOW - 400, stoppedReason: 'oom' };
+    expect(outputCardText(testProfile(), testRuntime({ output }), NOW).detail).toBe(
+      "The LIVE Output's page stopped (oom). Click Reload.",
+    );
   });
 
   it('shows the frame-rate detail only from fresh metrics, with "none" for an uncapped Output', () => {

@@ -123,7 +123,10 @@ export function outputCardText(
     case 'not-responding':
       return {
         chip: { text: 'Open · not responding', tone: 'bad' },
-        detail: `No report from the LIVE Output for ${Math.round(health.ageMs / 1000)} s. It may have crashed or hung. Click Reload.`,
+        detail:
+          health.stoppedReason === undefined
+            ? `No report from the LIVE Output for ${Math.round(health.ageMs / 1000)} s. It may have crashed or hung. Click Reload.`
+            : `The LIVE Output's page stopped (${health.stoppedReason}). Click Reload.`,
         needsReload: true,
       };
     case 'closed':

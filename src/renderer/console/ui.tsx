@@ -146,7 +146,7 @@ let closeOpenTip: (() => void) | null = null;
 const TIP_GAP_PX = 6;
 const EDGE_PX = 8;
 
-function HelpTip(props: { topic: string; text: string }) {
+export function HelpTip(props: { topic: string; text: string }) {
   const [open, setOpen] = useState(false);
   const [pinned, setPinned] = useState(false);
   const [focused, setFocused] = useState(false);

@@ -41,7 +41,8 @@ class SpriteSink implements ParticleSink {
     s.rotation = p.rot;
     s.scale.set(p.scaleX, p.scaleY);
     s.alpha = p.alpha;
-    s.tint = p.tint;
+    // Setting a tint runs Pixi's colour parsing, which allocates; most particles keep theirs for life.
+    if (s.tint !== p.tint) s.tint = p.tint;
   }
 
   setAlpha(alpha: number): void {

@@ -1,7 +1,8 @@
-import { Container, Graphics, Sprite, Texture } from 'pixi.js';
+import { Container, Sprite, Texture } from 'pixi.js';
 import { SCENE_HEIGHT, SCENE_WIDTH } from './scene-maths.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
+import { SurfaceRibbon } from './surface-ribbon.js';
 import {
   causticPosition,
   foamPhase,
@@ -14,6 +15,12 @@ import {
 
 const CAUSTICS = 7;
 const MOTES = 12;
+/** The glow is a wide soft line just under the surface; the crest a thin bright one on it. */
+const GLOW_DEPTH = 11;
+const GLOW_WIDTH = 48.4;
+const CREST_WIDTH = 5;
+const FOAM_FLECK_WIDTH = 32;
+const FOAM_FLECK_HEIGHT = 3;
 
 /** Translucent water rising from the bottom with a live surface; its height comes only from the state. */
 export class WaterLayer implements SceneLayer {
@@ -21,31 +28,34 @@ export class WaterLayer implements SceneLayer {
   private readonly segments: number;
   private readonly segmentWidth: number;
   private readonly contour: Float64Array;
-  private readonly body = new Graphics();
-  private readonly glow = new Graphics();
-  private readonly band = new Graphics();
-  private readonly crest = new Graphics();
-  private readonly foam = new Graphics();
+  private readonly body: SurfaceRibbon[];
+  private readonly glow: SurfaceRibbon;
+  private readonly band: SurfaceRibbon;
+  private readonly crest: SurfaceRibbon;
+  private readonly foam: Sprite[] = [];
   private readonly caustics: Sprite[] = [];
   private readonly motes: Sprite[] = [];
   private readonly at = { x: 0, y: 0 };
-  // Flat point lists rebuilt in place each frame: a polygon of given points costs the shape one record,
-  // where a line per segment costs one per point, every frame the water shows.
-  private readonly bodyPoints: number[][];
-  private readonly glowPoints: number[];
-  private readonly bandPoints: number[];
-  private readonly crestPoints: number[];
 
   constructor(segments?: number) {
     this.segments = waterSegmentCount(segments);
     this.segmentWidth = SCENE_WIDTH / this.segments;
     this.contour = new Float64Array(this.segments + 1);
-    const line = 2 * (this.segments + 1);
-    this.bodyPoints = WATER_BODY_LAYERS.map(() => new Array<number>(line + 4).fill(0));
-    this.glowPoints = new Array<number>(line).fill(0);
-    this.bandPoints = new Array<number>(2 * line).fill(0);
-    this.crestPoints = new Array<number>(line).fill(0);
-    this.group.addChild(this.body, this.glow, this.band, this.crest, this.foam);
+    const columns = this.segments + 1;
+    this.body = WATER_BODY_LAYERS.map((layer) => new SurfaceRibbon(columns, layer.color, layer.alpha));
+    this.glow = new SurfaceRibbon(columns, 0x4fd6ff, 0.14);
+    this.band = new SurfaceRibbon(columns, 0x9fe8ff, 0.38);
+    this.crest = new SurfaceRibbon(columns, 0xf2fdff, 0.85);
+    for (const ribbon of [...this.body, this.glow, this.band, this.crest]) this.group.addChild(ribbon.mesh);
+    for (let k = 0; k <= this.segments; k += foamStep(this.segments)) {
+      const s = new Sprite(Texture.WHITE);
+      s.anchor.set(0.5);
+      s.alpha = 0.42;
+      s.width = FOAM_FLECK_WIDTH;
+      s.height = FOAM_FLECK_HEIGHT;
+      this.foam.push(s);
+      this.group.addChild(s);
+    }
     for (let i = 0; i < CAUSTICS; i += 1) {
       const s = new Sprite(Texture.WHITE);
       s.anchor.set(0.5);
@@ -79,51 +89,28 @@ export class WaterLayer implements SceneLayer {
     this.group.alpha = Math.min(1, level / 4);
     const t = frame.elapsedMS;
     const top = frame.waterTopY;
-    for (let k = 0; k <= this.segments; k += 1) {
-      this.contour[k] = top + surfaceWaveOffset(k * this.segmentWidth, t, SCENE_WIDTH);
-    }
-
-    this.body.clear();
-    for (let i = 0; i < WATER_BODY_LAYERS.length; i += 1) {
-      const layer = WATER_BODY_LAYERS[i];
-      const points = this.bodyPoints[i];
-      if (!layer || !points || top + layer.depth >= SCENE_HEIGHT) continue;
-      let n = this.trace(points, layer.depth);
-      points[n++] = SCENE_WIDTH;
-      points[n++] = SCENE_HEIGHT;
-      points[n++] = 0;
-      points[n] = SCENE_HEIGHT;
-      this.body.poly(points, true).fill({ color: layer.color, alpha: layer.alpha });
-    }
-
-    this.glow.clear();
-    this.trace(this.glowPoints, 11);
-    this.glow.poly(this.glowPoints, false).stroke({ width: 48.4, color: 0x4fd6ff, alpha: 0.14 });
-
     const thickness = 22 + 3 * Math.sin(t * 0.0013);
-    this.band.clear();
-    let n = this.trace(this.bandPoints, 0);
-    for (let k = this.segments; k >= 0; k -= 1) {
-      this.bandPoints[n++] = k * this.segmentWidth;
-      this.bandPoints[n++] = (this.contour[k] ?? top) + thickness;
-    }
-    this.band.poly(this.bandPoints, true).fill({ color: 0x9fe8ff, alpha: 0.38 });
-
-    this.crest.clear();
-    this.trace(this.crestPoints, 0);
-    this.crest.poly(this.crestPoints, false).stroke({ width: 5, color: 0xf2fdff, alpha: 0.85 });
-
-    this.foam.clear();
-    const step = foamStep(this.segments);
-    let flecks = 0;
-    for (let k = 0; k <= this.segments; k += step) {
-      if (foamPhase(k, t) < 0.15) continue;
+    for (let k = 0; k <= this.segments; k += 1) {
       const x = k * this.segmentWidth;
-      const y = (this.contour[k] ?? top) + 3;
-      this.foam.moveTo(x - 16, y).lineTo(x + 16, y);
-      flecks += 1;
+      const y = top + surfaceWaveOffset(x, t, SCENE_WIDTH);
+      this.contour[k] = y;
+      for (let i = 0; i < this.body.length; i += 1) {
+        // A layer whose top is below the scene is an empty band at the bottom edge.
+        const layerTop = Math.min(y + (WATER_BODY_LAYERS[i]?.depth ?? 0), SCENE_HEIGHT);
+        this.body[i]?.set(k, x, layerTop, SCENE_HEIGHT);
+      }
+      this.glow.set(k, x, y + GLOW_DEPTH - GLOW_WIDTH / 2, y + GLOW_DEPTH + GLOW_WIDTH / 2);
+      this.band.set(k, x, y, y + thickness);
+      this.crest.set(k, x, y - CREST_WIDTH / 2, y + CREST_WIDTH / 2);
     }
-    if (flecks > 0) this.foam.stroke({ width: 3, color: 0xffffff, alpha: 0.42 });
+
+    const step = foamStep(this.segments);
+    for (let f = 0; f < this.foam.length; f += 1) {
+      const s = this.foam[f] as Sprite;
+      const k = f * step;
+      s.visible = foamPhase(k, t) >= 0.15;
+      s.position.set(k * this.segmentWidth, (this.contour[k] ?? top) + 3);
+    }
 
     for (let r = 0; r < CAUSTICS; r += 1) {
       const s = this.caustics[r] as Sprite;
@@ -135,16 +122,6 @@ export class WaterLayer implements SceneLayer {
       s.visible = motePosition(r, t, top, this.at);
       s.position.set(this.at.x, this.at.y);
     }
-  }
-
-  /** Writes the surface at `depth` below the contour into the start of `points`; returns the next index. */
-  private trace(points: number[], depth: number): number {
-    let n = 0;
-    for (let k = 0; k <= this.segments; k += 1) {
-      points[n++] = k * this.segmentWidth;
-      points[n++] = (this.contour[k] ?? 0) + depth;
-    }
-    return n;
   }
 
   destroy(): void {

@@ -12,22 +12,26 @@ import { formatClockTime } from '../display-formats.js';
 import { EditorRoot, useSectionEditor, type EditorCardSpec } from '../editor-card.js';
 import { parseWholeNumber } from '../field-rules.js';
 import { simulatedGiftCommand, sustainedLikeCounts, type GiftForm } from '../simulator-form.js';
-import { Card, Field, PendingCard, Toggle } from '../ui.js';
+import { Card, Field, Toggle } from '../ui.js';
 import { useConsole, useCopies } from '../use-console.js';
+import { AnyGiftCard } from './any-gift-card.js';
+import { ByValueCard } from './by-value-card.js';
+import { GiftRulesLock } from './gift-rules-lock.js';
+import { GiftRulesCard } from './gift-rules-card.js';
+import { RecentGiftsCard } from './recent-gifts-card.js';
+import './gift-cards.css';
 
 export function InteractionsPanel() {
+  // Shared by the rules card, which holds edits, and the "Assign to…" lists, which must wait for them.
+  const [rulesLock] = useState(() => new GiftRulesLock());
   return (
     <>
       <LikesCard />
-      <div className="card-row">
-        <PendingCard title="Any Gift" />
-        <PendingCard title="Gift-specific reactions" />
-      </div>
+      <AnyGiftCard />
+      <GiftRulesCard lock={rulesLock} />
       <EventSimulatorCard />
-      <div className="card-row">
-        <PendingCard title="Recently Seen Gifts" />
-        <PendingCard title="Advanced: By Value" />
-      </div>
+      <RecentGiftsCard lock={rulesLock} />
+      <ByValueCard />
       <LiveFeedCard />
     </>
   );
@@ -175,7 +179,7 @@ function EventSimulatorCard() {
     sustainedLikeCounts(Math.random).forEach((count, step) => {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
-        void ctx.send({ type: 'show.simulateLike', count }, { quiet: true });
+        void ctx.send({ type: 'show.simulateLike', count });
       }, step * SUSTAINED_STEP_MS);
       timers.current.add(timer);
     });

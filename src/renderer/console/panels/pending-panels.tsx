@@ -25,26 +25,3 @@ export function MediaPanel() {
     />
   );
 }
-
-export function GoalsPanel() {
-  return <PendingCards titles={['Like Goal', 'Gift Goal', 'Meter Panel', 'Positions', 'Meter values']} />;
-}
-
-export function EffectsPanel() {
-  return <PendingCards titles={['Environment effects', 'Water', 'Test a burst']} />;
-}
-
-export function DiagnosticsPanel() {
-  return (
-    <PendingCards
-      titles={[
-        'Runtime errors',
-        'Support Bundle',
-        'Latency',
-        'Runtime health',
-        'About',
-        'Advanced / Developer Mode',
-      ]}
-    />
-  );
-}

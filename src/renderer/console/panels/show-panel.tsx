@@ -3,14 +3,16 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { OUTPUT_FPS_CAPS, type ShowProfile } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
+import { LiveRange, useLiveChannel } from '../live-range.js';
 import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
-import { Card, Chip, Field, PendingCard, Toggle } from '../ui.js';
+import { Card, Chip, Field, Toggle } from '../ui.js';
 import { useCopies, useShell } from '../use-console.js';
+import { ProfileCard } from './profile-card.js';
 
 export function ShowPanel() {
   return (
     <>
-      <PendingCard title="Show Profile" />
+      <ProfileCard />
       <div className="card-row">
         <LiveOutputCard />
         <NowPlayingCard />
@@ -197,12 +199,14 @@ function ReadyCard() {
 function AudioCard() {
   const ctx = useCopies('profile', 'state', 'runtime');
   const volumeId = useId();
-  const pressed = useRef(false);
   const profileVolume = Math.round(ctx.profile.audio.volume * 100);
-  const [volume, setVolume] = useState(profileVolume);
-  useEffect(() => {
-    if (!pressed.current) setVolume(profileVolume);
-  }, [profileVolume, ctx.version]);
+  const channel = useLiveChannel<{ volume: number }>(async ({ volume }) => {
+    if (volume === undefined) return true;
+    const result = await ctx.send(instantPatch(ctx.profile, { audio: { volume: volume / 100 } }));
+    return result.ok;
+  });
+  useEffect(() => channel.observe({ volume: profileVolume }), [channel, profileVolume, ctx.version]);
+  const volume = channel.shown('volume', profileVolume);
   return (
     <Card title="Audio" subtitle="Only the LIVE Output makes sound. The preview here is always silent.">
       <Toggle
@@ -213,24 +217,15 @@ function AudioCard() {
       />
       <Field label="Volume" htmlFor={volumeId}>
         <div className="slider-row" data-instant="">
-          <input
+          <LiveRange
             id={volumeId}
-            type="range"
+            label="Clip volume"
             min={0}
             max={100}
             step={1}
-            aria-label="Clip volume"
             value={volume}
-            onPointerDown={() => (pressed.current = true)}
-            onPointerUp={() => (pressed.current = false)}
-            onPointerCancel={() => (pressed.current = false)}
-            onChange={(event) => {
-              const value = Number(event.currentTarget.value);
-              setVolume(value);
-              void ctx.send(instantPatch(ctx.profile, { audio: { volume: value / 100 } }), {
-                quiet: true,
-              });
-            }}
+            channel={channel}
+            onMove={(value) => channel.move({ volume: value })}
           />
           <output htmlFor={volumeId} className="readout">
             {volume}%
