@@ -65,6 +65,11 @@ export interface AppOptions {
   now?: () => number;
   /** The user's home folder, redacted from logs and bundles. */
   home?: string;
+  /**
+   * The host's live secrets (window access, the automation token), asked for at every write: a page's
+   * error stack carries its own address, so these are redacted wherever they appear.
+   */
+  secrets?: () => readonly string[];
   /** Installs the automation hook the host's way; called as the last boot step in automation mode only. */
   installAutomation?: (hook: AutomationHook) => void | Promise<void>;
   /** The TikFinity socket; default the `ws` client. */
@@ -135,6 +140,7 @@ export class VellaroApp implements CommandContext {
       version: this.version,
       extraLiterals: () => [
         home,
+        ...(options.secrets?.() ?? []),
         ...(engine?.seenViewerNames() ?? []),
         ...(provider ? customEndpointLiterals(provider.endpoint) : []),
       ],
