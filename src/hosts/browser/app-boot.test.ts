@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { TikFinityStandIn } from '../../main/providers/testing/tikfinity-stand-in.js';
 import { chromiumFromSettings } from './find-chromium.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 

@@ -8,7 +8,7 @@ import { InteractionsPanel } from './panels/interactions-panel.js';
 import { DiagnosticsPanel } from './panels/diagnostics-panel.js';
 import { EffectsPanel } from './panels/effects-panel.js';
 import { GoalsPanel } from './panels/goals-panel.js';
-import { MediaPanel } from './panels/pending-panels.js';
+import { MediaPanel } from './panels/media-panel.js';
 import { ShowPanel } from './panels/show-panel.js';
 import { PanelBoundary } from './panel-boundary.js';
 import { readSafeArea, readTab, writeSafeArea, writeTab } from './preferences.js';

@@ -30,15 +30,6 @@ export function Card(props: {
   );
 }
 
-/** A card whose controls belong to later work: its title and a plain sentence, nothing that pretends. */
-export function PendingCard(props: { title: string }) {
-  return (
-    <Card title={props.title} className="card-pending">
-      <p className="muted">This card is not available in this version yet.</p>
-    </Card>
-  );
-}
-
 export function Field(props: {
   label: string;
   hint?: string;
