@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ZipReader } from '../src/main/zip/index.js';
 import type { RuntimeErrorSummary, RuntimeStatus } from '../src/shared/index.js';
-import { flatRoseFrame } from '../src/shared/tikfinity-sample-frames.js';
+import { flatRoseFrame } from '../src/shared/testing/tikfinity-sample-frames.js';
 import { launchBrowserHost, writeRecordingPages, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
