@@ -71,13 +71,24 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
   }
 }
 
-function alive(pid: number): boolean {
+/** When a process started (clock ticks since boot), or null once it is gone. */
+function startTime(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** A process as it was seen: its id alone may be reused by a newer process on a busy machine. */
+interface SeenProcess {
+  pid: number;
+  started: string | null;
+}
+
+function stillRunning(seen: SeenProcess): boolean {
+  return seen.started !== null && startTime(seen.pid) === seen.started;
 }
 
 /** Every process's command line, by process id. */
@@ -216,9 +227,9 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     });
     const probes = () => readdirSync(join(dataDir, 'browser')).filter((name) => name.startsWith('probe-'));
     expect(probes()).toHaveLength(1);
-    const before = browsersOn(dataDir);
+    const before: SeenProcess[] = browsersOn(dataDir).map((pid) => ({ pid, started: startTime(pid) }));
     const probeProfile = `--user-data-dir=${join(dataDir, 'browser', probes()[0]!)}`;
-    expect(before.some((pid) => commandLines().get(pid)?.includes(probeProfile))).toBe(true);
+    expect(before.some(({ pid }) => commandLines().get(pid)?.includes(probeProfile))).toBe(true);
 
     first.child.kill('SIGKILL');
     await first.exited;
@@ -233,7 +244,7 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     const restartedAt = Date.now();
     const second = await startApp(dataDir);
     await bothWindowsWork(second, restartedAt);
-    expect(before.filter(alive)).toEqual([]);
+    expect(before.filter(stillRunning)).toEqual([]);
     // The dead probe's profile is gone too.
     expect(probes()).toEqual([]);
     const status = await second.call<RuntimeStatus>('runtime');
@@ -292,7 +303,11 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
 
     const app = await startApp(dataDir);
     await bothWindowsWork(app, 0);
-    expect(alive(leftover.pid!)).toBe(false);
+    await until(
+      () => leftover.exitCode !== null || leftover.signalCode !== null,
+      Boolean,
+      'the left-over browser to end',
+    );
     expect(windowTitles()).not.toContain('left over');
     expect(existsSync(join(dataDir, 'browser', 'probe-left'))).toBe(false);
     expect(logText(dataDir)).toMatch(

@@ -35,6 +35,9 @@ class StandInWindow implements HostWindow {
     return false;
   }
   setFullScreen(): void {}
+  controllable(): boolean {
+    return false;
+  }
 }
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {

@@ -29,6 +29,8 @@ export interface HostWindow {
   reload(): void;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  /** False where the host cannot raise, restore or full-screen this window, so a command can say so. */
+  controllable(): boolean;
   /**
    * Resolves null once the page has loaded (or the window is as open as the host can make it), or with
    * why the window could not open; a host that cannot tell leaves it out.

@@ -706,6 +706,13 @@ describe('output commands', () => {
     }
     expect(await run({ type: 'output.open' })).toEqual({ ok: true });
     expect(t.app.runtimeStatus().output.open).toBe(true);
+    // Without a browser of its own the host cannot raise or full-screen the page: the button says so.
+    for (const type of ['output.focus', 'output.fullscreen']) {
+      expect(await run({ type })).toMatchObject({
+        ok: false,
+        error: expect.stringContaining('cannot control'),
+      });
+    }
   });
 });
 

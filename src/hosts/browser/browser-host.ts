@@ -248,6 +248,10 @@ class BrowserWindow implements HostWindow {
     });
   }
 
+  controllable(): boolean {
+    return this.#control !== null;
+  }
+
   #act(step: (control: WindowControl) => Promise<void>): void {
     // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
     void this.#control

@@ -1,12 +1,16 @@
 import type { CommandTable } from './context.js';
-import { ok } from './context.js';
+import { fail, ok } from './context.js';
 
 /** How long opening the Output waits to hear that its page loaded. */
 export const OUTPUT_OPEN_WAIT_MS = 30_000;
 
+const NOT_CONTROLLABLE =
+  'Vellaro cannot control this LIVE Output window from here: use the window itself to bring it to the front or to full screen.';
+
 /**
  * The Output window commands never fail, whether or not the window exists, except opening one that the
- * host reports could not open: that is a failure the creator must see.
+ * host reports could not open, and raising or full-screening one the host cannot control: those are
+ * failures the creator must see.
  */
 export const outputCommands: CommandTable = {
   'output.open': async (ctx) => {
@@ -28,7 +32,9 @@ export const outputCommands: CommandTable = {
     return { ok: false, error: `The LIVE Output could not be opened (${failure}).` };
   },
   'output.focus': (ctx) => {
-    ctx.host.windowOf('output')?.focus();
+    const window = ctx.host.windowOf('output');
+    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
+    window?.focus();
     return ok();
   },
   'output.close': (ctx) => {
@@ -41,6 +47,7 @@ export const outputCommands: CommandTable = {
   },
   'output.fullscreen': (ctx) => {
     const window = ctx.host.windowOf('output');
+    if (window && !window.controllable()) return fail(NOT_CONTROLLABLE);
     window?.setFullScreen(!window.isFullScreen());
     return ok();
   },
