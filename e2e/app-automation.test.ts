@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../src/bridge/index.js';
 import { ZipReader } from '../src/main/zip/index.js';
 import type { RuntimeErrorSummary, RuntimeStatus, ShowState } from '../src/shared/index.js';
-import { flatRoseFrame } from '../src/shared/tikfinity-sample-frames.js';
+import { flatRoseFrame } from '../src/shared/testing/tikfinity-sample-frames.js';
 import { BROWSER_HOST_ENTRY, launchBrowserHost, type RunningHost } from './support/browser-host.js';
 
 const FIXTURE = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'h264-aac.mp4');

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TikFinityStandIn } from '../src/main/providers/tikfinity-stand-in.js';
-import { flatLikeFrame, flatRoseFrame, socialFrame } from '../src/shared/tikfinity-sample-frames.js';
+import { TikFinityStandIn } from '../src/main/providers/testing/tikfinity-stand-in.js';
+import { flatLikeFrame, flatRoseFrame, socialFrame } from '../src/shared/testing/tikfinity-sample-frames.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 

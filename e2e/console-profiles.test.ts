@@ -248,12 +248,11 @@ describe('Show Profile card', () => {
     expect(twins).toHaveLength(2);
     const copyId = twins[0]?.id;
 
-    // Profiles of one name can be told apart in the list.
-    const options = await card()
-      .getByRole('combobox', { name: 'Show profile' })
-      .locator('option')
-      .allTextContents();
-    expect(options).toHaveLength(5);
+    // Profiles of one name can be told apart in the list, once the console has heard of the second import.
+    const optionTexts = () =>
+      card().getByRole('combobox', { name: 'Show profile' }).locator('option').allTextContents();
+    await expect.poll(async () => (await optionTexts()).length).toBe(5);
+    const options = await optionTexts();
     expect(new Set(options).size).toBe(5);
     expect(options.filter((text) => text.startsWith('Tour 2026 (imported) (2 media, changed '))).toHaveLength(
       2,

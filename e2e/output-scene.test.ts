@@ -173,8 +173,9 @@ describe('LIVE Output page in Chromium', () => {
       await pushState(page, playingState('simpleB.standard', 4));
       await page.waitForTimeout(300);
       expect((await reports(page, 'mediaEnded')).map((r) => r.token)).toEqual([4]);
+      // The starter shows until the background's first frame is ready, which a busy machine delays.
+      await waitForMedia(page, { key: 'background' });
       const m = await sceneMetrics(page);
-      expect(m.media.key).toBe('background');
       expect(m.media.failedClips).toEqual([`simpleB.standard: ${error?.message}`]);
       // The creator re-imports: the same managed name now holds a good file. After the backoff the
       // next sync loads it again instead of keeping it failed for the rest of the LIVE.

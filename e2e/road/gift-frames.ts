@@ -3,7 +3,11 @@
  * streaks, likes and the probe frames of the bare loopback measurement. Every frame gets a fresh string
  * message id, so a repeat is a duplicate only when a test sends the same frame twice on purpose.
  */
-import { flatLikeFrame, flatRoseFrame, nestedGiftFrame } from '../../src/shared/tikfinity-sample-frames.js';
+import {
+  flatLikeFrame,
+  flatRoseFrame,
+  nestedGiftFrame,
+} from '../../src/shared/testing/tikfinity-sample-frames.js';
 
 export type FrameLayout = 'flat' | 'nested';
 export const FRAME_LAYOUTS: readonly FrameLayout[] = ['flat', 'nested'];

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LatencyTrace, MediaKey, ProviderStatus, ShowState } from '../../src/shared/index.js';
-import { TikFinityStandIn } from '../../src/main/providers/tikfinity-stand-in.js';
+import { TikFinityStandIn } from '../../src/main/providers/testing/tikfinity-stand-in.js';
 import { launchBrowserHost, type RunningHost } from '../support/browser-host.js';
 import { connectAutomation, type Automation } from './automation.js';
 import { inspectorAddress, Inspector } from './inspector.js';

@@ -4,7 +4,7 @@
  * the same clocks (sender's epoch time against the page's) in the same run.
  */
 import type { Page } from 'playwright-core';
-import type { TikFinityStandIn } from '../../src/main/providers/tikfinity-stand-in.js';
+import type { TikFinityStandIn } from '../../src/main/providers/testing/tikfinity-stand-in.js';
 import { epochNow } from './epoch-now.js';
 import { LOOPBACK_EVENT, loopbackFrame } from './gift-frames.js';
 

@@ -3,7 +3,7 @@
  * streak, a resent frame now and then) and like frames at fixed rates, paced by elapsed time so timer
  * jitter never changes how much was sent. The tally says exactly what the app must have credited.
  */
-import type { TikFinityStandIn } from '../../src/main/providers/tikfinity-stand-in.js';
+import type { TikFinityStandIn } from '../../src/main/providers/testing/tikfinity-stand-in.js';
 import {
   FIRE,
   FRAME_LAYOUTS,

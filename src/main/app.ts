@@ -28,6 +28,7 @@ import type { ImportDeps } from './media/index.js';
 import { DecodeProbe, defaultFreeBytes, MediaImporter, stagingRegistrar } from './media/index.js';
 import { appPaths, ensureDir } from './paths.js';
 import type { AppPaths } from './paths.js';
+import { ProfileSaves } from './profile-saves.js';
 import { ProfileStore } from './profile-store.js';
 import { createMediaHandler, StagedFiles } from './protocol.js';
 import type { SocketFactory } from './providers/index.js';
@@ -64,6 +65,11 @@ export interface AppOptions {
   now?: () => number;
   /** The user's home folder, redacted from logs and bundles. */
   home?: string;
+  /**
+   * The host's live secrets (window access, the automation token), asked for at every write: a page's
+   * error stack carries its own address, so these are redacted wherever they appear.
+   */
+  secrets?: () => readonly string[];
   /** Installs the automation hook the host's way; called as the last boot step in automation mode only. */
   installAutomation?: (hook: AutomationHook) => void | Promise<void>;
   /** The TikFinity socket; default the `ws` client. */
@@ -83,6 +89,8 @@ export class VellaroApp implements CommandContext {
   readonly previousShutdown: PreviousShutdown;
   readonly store: ProfileStore;
   readonly profiles: ShellProfiles;
+  /** Every profile write goes through here: in order, coalesced, off the event loop. */
+  readonly profileSaves: ProfileSaves;
   readonly settingsStore: SettingsStore;
   readonly recentGifts: RecentGiftsStore;
   readonly engine: Engine;
@@ -132,6 +140,7 @@ export class VellaroApp implements CommandContext {
       version: this.version,
       extraLiterals: () => [
         home,
+        ...(options.secrets?.() ?? []),
         ...(engine?.seenViewerNames() ?? []),
         ...(provider ? customEndpointLiterals(provider.endpoint) : []),
       ],
@@ -163,6 +172,10 @@ export class VellaroApp implements CommandContext {
       // Stores and the active profile; no profile is ever lost at start.
       this.store = new ProfileStore(this.paths, this.diagnostics, { now: this.#now });
       this.profiles = new ShellProfiles(this.store, this.version);
+      this.profileSaves = new ProfileSaves({
+        write: (profile) => this.store.saveAsync(profile),
+        onSaved: (saved) => this.#applySaved(saved),
+      });
       const chosen = chooseProfileAtBoot(this.store, this.paths.settingsFile, this.diagnostics);
       this.settingsStore = chosen.settings;
       this.#profileIssues = chosen.issues;
@@ -208,6 +221,8 @@ export class VellaroApp implements CommandContext {
         freeBytes: defaultFreeBytes,
         probe: (request) => this.probe.probe(request),
         stage: stagingRegistrar(this.staged),
+        listenerFailed: (error) =>
+          this.diagnostics.error('media', 'An import status listener failed.', error),
       };
       this.importer = new MediaImporter(this.paths.stagingDir, this.importDeps);
       this.files = new FileOperations(() => this.importer.busy, this.#now);
@@ -358,19 +373,38 @@ export class VellaroApp implements CommandContext {
     this.bridge.sendSettings(this.bridgeSettings());
   }
 
-  /** The one way an edited active profile is stored and made live; a failed save raises. */
-  saveActive(profile: ShowProfile): ShowProfile {
-    const saved = this.profiles.save(profile);
-    this.files.noteUnassigned(this.engine.activeProfile(), saved);
-    this.engine.updateProfile(saved);
-    this.storage.invalidate();
-    this.sendProfile(saved);
-    this.scheduleRuntime();
-    return saved;
+  /**
+   * The one way an edited profile is stored. It reaches the engine and the pages once it is on disk;
+   * the promise rejects when its write fails, and then nothing of it was made live.
+   */
+  saveActive(profile: ShowProfile): Promise<ShowProfile> {
+    return this.profileSaves.save(profile);
   }
 
-  switchTo(id: unknown): CommandResult {
+  /** The active profile with every accepted edit, saved or still being written: edits build on it. */
+  latestProfile(): ShowProfile {
+    const active = this.engine.activeProfile();
+    return this.profileSaves.latest(active.id) ?? active;
+  }
+
+  /** Waits until every accepted profile edit is on disk (or has failed). */
+  flushProfiles(): Promise<void> {
+    return this.profileSaves.flush();
+  }
+
+  #applySaved(saved: ShowProfile): void {
+    this.storage.invalidate();
+    if (saved.id !== this.engine.activeProfile().id) return;
+    this.files.noteUnassigned(this.engine.activeProfile(), saved);
+    this.engine.updateProfile(saved);
+    this.sendProfile(saved);
+    this.scheduleRuntime();
+  }
+
+  async switchTo(id: unknown): Promise<CommandResult> {
     if (!isProfileId(id)) return { ok: false, error: 'That is not a valid profile.' };
+    // The profile that is left keeps every edit made to it: its file is current before anything moves.
+    await this.flushProfiles();
     if (id === this.engine.activeProfile().id)
       return { ok: true, message: 'That profile is already active.' };
     this.profiles.flush();
@@ -408,14 +442,17 @@ export class VellaroApp implements CommandContext {
       return { ok: false, error: outcome.error, detail: outcome.cancelled ? 'cancelled' : outcome.stage };
     }
     try {
-      const active = this.engine.activeProfile();
+      const active = this.latestProfile();
       if (active.id === target) {
-        this.saveActive({ ...active, media: { ...active.media, [key]: outcome.asset } });
+        await this.saveActive({ ...active, media: { ...active.media, [key]: outcome.asset } });
       } else {
+        await this.flushProfiles();
         const loaded = this.profiles.load(target);
         if (!loaded.ok) throw new Error(loaded.error);
-        this.profiles.save({ ...loaded.profile, media: { ...loaded.profile.media, [key]: outcome.asset } });
-        this.storage.invalidate();
+        await this.profileSaves.save({
+          ...loaded.profile,
+          media: { ...loaded.profile.media, [key]: outcome.asset },
+        });
       }
     } catch (error) {
       this.diagnostics.error(
@@ -564,6 +601,7 @@ export class VellaroApp implements CommandContext {
     } catch (error) {
       this.diagnostics.warn('app', 'A file operation did not stop cleanly at shutdown.', error);
     }
+    await this.flushProfiles();
     this.#step('profiles', () => this.profiles.flush());
     this.#step('persistence', () => this.recentGifts.flush());
     this.#step('provider', () => this.provider.dispose());

@@ -35,6 +35,9 @@ class StandInWindow implements HostWindow {
     return false;
   }
   setFullScreen(): void {}
+  controllable(): boolean {
+    return false;
+  }
 }
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {
@@ -211,6 +214,29 @@ describe('reports', () => {
       subsystem: 'renderer:unknown',
       detail: JSON.stringify({ message: 'x'.repeat(500), stack: 'at y' }),
     });
+  });
+
+  it('samples a flood of media errors into the log like renderer errors, and counts every one', () => {
+    let unlogged = 0;
+    const { service, windows, log, media } = setup({ countUnloggedError: () => (unlogged += 1) });
+    for (let n = 1; n <= 20_000; n += 1)
+      service.report(windows.output, { type: 'mediaError', key: 'background', message: `bad ${n}` });
+    service.report(windows.console, { type: 'rendererError', kind: 'error', message: 'Console: one' });
+    const logged = log.lines.filter((entry) => entry.subsystem === 'media').map((entry) => entry.message);
+    expect(logged.slice(0, 6)).toEqual([
+      'The LIVE Output could not play background: bad 1',
+      'The LIVE Output could not play background: bad 2',
+      'The LIVE Output could not play background: bad 3',
+      'The LIVE Output could not play background: bad 4',
+      'The LIVE Output could not play background: bad 5',
+      'The LIVE Output could not play background: bad 100 (100 errors reported by this window so far)',
+    ]);
+    expect(logged).toHaveLength(5 + 200);
+    expect(logged.length + unlogged).toBe(20_000);
+    // Another window's own errors are sampled on their own count.
+    expect(log.lines.at(-1)).toMatchObject({ subsystem: 'renderer:console', message: 'Console: one' });
+    // The engine still hears every report: each moves the show past the failed clip.
+    expect(media).toHaveLength(20_000);
   });
 
   it('counts every renderer error in the error total while the log samples a flood', async () => {

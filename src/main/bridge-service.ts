@@ -17,7 +17,10 @@ import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
 import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
 import { externalHttpsAddress } from './page-security.js';
 
-/** Renderer errors logged individually before only every hundredth is, so a per-frame error cannot flood the log. */
+/**
+ * Renderer and media errors logged individually before only every hundredth is, so a per-frame error (or a
+ * window sending reports in a loop) cannot push the log's history out. Every one still counts.
+ */
 export const RENDERER_ERRORS_LOGGED_FIRST = 5;
 export const RENDERER_ERRORS_LOG_EVERY = 100;
 const RENDERER_MESSAGE_MAX_CHARS = 500;
@@ -71,6 +74,7 @@ export interface OutputReportState {
 export class BridgeService implements BridgeHandler {
   readonly output: OutputReportState = {};
   readonly #deps: BridgeServiceDeps;
+  /** Errors reported so far, per kind: a window role for its own errors, "media" for the Output's clips. */
   readonly #rendererErrors = new Map<string, number>();
   #booted = false;
   #lastStatePushAt = Number.NEGATIVE_INFINITY;
@@ -124,7 +128,13 @@ export class BridgeService implements BridgeHandler {
         return;
       }
       if (report.type === 'mediaError') {
-        this.#deps.logger.error('media', `The LIVE Output could not play ${report.key}: ${report.message}`);
+        const logged = this.#throttled('media', (note) =>
+          this.#deps.logger.error(
+            'media',
+            `The LIVE Output could not play ${report.key}: ${report.message}${note}`,
+          ),
+        );
+        if (!logged) this.#deps.countUnloggedError?.();
       }
       this.#deps.mediaReport(report);
     } catch (error) {
@@ -249,6 +259,12 @@ export class BridgeService implements BridgeHandler {
           );
         }
         this.#deps.scheduleRuntime();
+        return;
+      case 'overflow':
+        this.#deps.logger.warn(
+          'renderer',
+          `The ${role} window stopped reading what Vellaro sends it and was disconnected.`,
+        );
         return;
       case 'closed':
         if (role === 'output') this.#clearOutput();

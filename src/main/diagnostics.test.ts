@@ -138,6 +138,18 @@ describe('log records', () => {
 });
 
 describe('the runtime error list', () => {
+  it('counts an unlogged error in the total without a list entry or a log line, and tells the listeners', async () => {
+    const log = make();
+    let changes = 0;
+    log.onChange(() => (changes += 1));
+    log.error('media', 'logged');
+    log.countError();
+    log.countError();
+    expect(log.errors()).toMatchObject({ total: 3, items: [{ id: 'e1', message: 'logged' }] });
+    expect(changes).toBe(3);
+    expect((await readFile(log.logFile, 'utf8')).trim().split('\n')).toHaveLength(1);
+  });
+
   it('keeps the newest 100 while the total counts every error, and runs listeners only for errors and clears', () => {
     const log = make();
     let changes = 0;

@@ -29,6 +29,13 @@ export interface HostWindow {
   reload(): void;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  /** False where the host cannot raise, restore or full-screen this window, so a command can say so. */
+  controllable(): boolean;
+  /**
+   * Resolves null once the page has loaded (or the window is as open as the host can make it), or with
+   * why the window could not open; a host that cannot tell leaves it out.
+   */
+  whenOpen?(): Promise<string | null>;
 }
 
 /** Notices about pages: loads and reloads, failed loads, renderer ends, hangs, closes and full-screen changes. */
@@ -40,6 +47,8 @@ export type PageEvent =
   | { type: 'unresponsive'; window: HostWindow }
   /** The page failed where its own error reports cannot reach: its preload, or a message on its console. */
   | { type: 'pageError'; window: HostWindow; source: 'preload' | 'console'; message: string; detail?: string }
+  /** The page stopped reading what it is sent and was disconnected; told once per window. */
+  | { type: 'overflow'; window: HostWindow }
   | { type: 'closed'; window: HostWindow }
   | { type: 'fullscreenChanged'; window: HostWindow };
 

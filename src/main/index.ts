@@ -87,6 +87,7 @@ export {
   contentSecurityPolicy,
   devServerOrigin,
   externalHttpsAddress,
+  FRAME_OPTIONS_HEADER,
   isAllowedNavigation,
 } from './page-security.js';
 export {

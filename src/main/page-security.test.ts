@@ -90,6 +90,10 @@ describe('contentSecurityPolicy', () => {
     expect(csp).not.toContain('unsafe-eval');
   });
 
+  it.for(['console', 'output', 'probe'] as const)('lets no page frame the %s', (role) => {
+    expect(contentSecurityPolicy(role).split('; ')).toContain("frame-ancestors 'none'");
+  });
+
   it('keeps the probe to its own origin and the media scheme', () => {
     const csp = contentSecurityPolicy('probe');
     expect(csp).toContain("media-src 'self' vlmedia:");

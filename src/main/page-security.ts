@@ -54,6 +54,12 @@ export function externalHttpsAddress(role: WindowRole | null, address: unknown):
   return url;
 }
 
+// No page of another site may frame ours, not even one that learnt a window's address.
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+/** The older header with the same meaning, for engines that ignore `frame-ancestors`. */
+export const FRAME_OPTIONS_HEADER = Object.freeze({ 'X-Frame-Options': 'DENY' });
+
 function devSocket(devOrigin: string | null): string {
   if (devOrigin === null) return '';
   const url = new URL(devOrigin);
@@ -75,6 +81,7 @@ export function contentSecurityPolicy(role: WindowRole, devOrigin: string | null
       `img-src ${app} ${media}`,
       `media-src ${app} ${media}`,
       `connect-src ${app}${devSocket(devOrigin)}`,
+      FRAME_ANCESTORS,
     ].join('; ');
   }
   return [
@@ -85,5 +92,6 @@ export function contentSecurityPolicy(role: WindowRole, devOrigin: string | null
     `media-src ${app} blob: ${media}`,
     `connect-src ${app} ${media}${devSocket(devOrigin)}`,
     `font-src ${app} data:`,
+    FRAME_ANCESTORS,
   ].join('; ');
 }

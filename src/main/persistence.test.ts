@@ -19,6 +19,7 @@ import {
   setPersistenceHooks,
   validateObject,
   writeJsonAtomic,
+  writeJsonAtomicAsync,
 } from './persistence.js';
 
 let dir: string;
@@ -35,18 +36,23 @@ afterEach(() => {
 
 const NOW = Date.UTC(2026, 11, 23, 15, 4, 5, 678);
 
-describe('writeJsonAtomic', () => {
-  it('writes two-space JSON with a final line feed into a folder it creates', () => {
+type Write = (file: string, value: unknown, validate?: typeof validateObject) => Promise<void>;
+
+describe.each([
+  { name: 'writeJsonAtomic', write: (async (...args) => writeJsonAtomic(...args)) as Write },
+  { name: 'writeJsonAtomicAsync', write: writeJsonAtomicAsync as Write },
+])('$name', ({ write }) => {
+  it('writes two-space JSON with a final line feed into a folder it creates', async () => {
     const nested = join(dir, 'a', 'b', 'x.json');
-    writeJsonAtomic(nested, { b: 1, a: [true] });
+    await write(nested, { b: 1, a: [true] });
     expect(readFileSync(nested, 'utf8')).toBe('{\n  "b": 1,\n  "a": [\n    true\n  ]\n}\n');
   });
 
-  it('keeps the replaced version as the backup, and none on the first write', () => {
-    writeJsonAtomic(file, { v: 1 });
+  it('keeps the replaced version as the backup, and none on the first write', async () => {
+    await write(file, { v: 1 });
     expect(existsSync(`${file}.bak`)).toBe(false);
-    writeJsonAtomic(file, { v: 2 });
-    writeJsonAtomic(file, { v: 3 });
+    await write(file, { v: 2 });
+    await write(file, { v: 3 });
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 2 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 3 });
   });
@@ -55,33 +61,33 @@ describe('writeJsonAtomic', () => {
     { name: 'unparsable text', body: '{"v": 9' },
     { name: 'an empty file', body: '' },
     { name: 'a value its owner rejects', body: '[1, 2]' },
-  ])('never copies a bad target ($name) over the good backup', ({ body }) => {
-    writeJsonAtomic(file, { v: 1 }, validateObject);
-    writeJsonAtomic(file, { v: 2 }, validateObject);
+  ])('never copies a bad target ($name) over the good backup', async ({ body }) => {
+    await write(file, { v: 1 }, validateObject);
+    await write(file, { v: 2 }, validateObject);
     writeFileSync(file, body);
-    writeJsonAtomic(file, { v: 3 }, validateObject);
+    await write(file, { v: 3 }, validateObject);
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 1 });
     expect(readJsonWithRecovery(file, validateObject).value).toEqual({ v: 3 });
   });
 
-  it('raises a failing hook and leaves the previous content, with the backup refreshed to it', () => {
-    writeJsonAtomic(file, { v: 1 });
-    writeJsonAtomic(file, { v: 2 });
+  it('raises a failing hook and leaves the previous content, with the backup refreshed to it', async () => {
+    await write(file, { v: 1 });
+    await write(file, { v: 2 });
     setPersistenceHooks({
       beforeRename: () => {
         throw new Error('simulated save failure');
       },
     });
-    expect(() => writeJsonAtomic(file, { v: 3 })).toThrow('simulated save failure');
+    await expect(write(file, { v: 3 })).rejects.toThrow('simulated save failure');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 2 });
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 2 });
   });
 
-  it('raises when the folder cannot be written and leaves the file as it was', () => {
-    writeJsonAtomic(file, { v: 1 });
+  it('raises when the folder cannot be written and leaves the file as it was', async () => {
+    await write(file, { v: 1 });
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, 'x');
-    expect(() => writeJsonAtomic(join(blocker, 'x.json'), { v: 1 })).toThrow();
+    await expect(write(join(blocker, 'x.json'), { v: 1 })).rejects.toThrow();
     expect(readJsonWithRecovery(file).value).toEqual({ v: 1 });
   });
 });

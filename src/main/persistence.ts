@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ensureDir } from './paths.js';
 import { errorMessage } from './error-message.js';
@@ -123,6 +124,62 @@ export function writeJsonAtomic(file: string, value: unknown, validate?: JsonVal
   hooks.beforeRename?.(temp, file);
   renameSync(temp, file);
   syncDir(dir);
+}
+
+/** Writes the whole body to a new file, forces it to disk and closes it whatever happens, off the loop. */
+async function writeDurablyAsync(path: string, body: string | Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(body);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDirAsync(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // As in `syncDir`: not possible everywhere, and not needed where it is not.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * `writeJsonAtomic` with every file-system step off the event loop: the same temporary file, fsync,
+ * backup and rename, so a crash at any point leaves the previous complete version in place. Rejects with
+ * every file-system failure. Callers keep two writes of one file from overlapping.
+ */
+export async function writeJsonAtomicAsync(
+  file: string,
+  value: unknown,
+  validate?: JsonValidator,
+): Promise<void> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  const temp = tempName(file);
+  await writeDurablyAsync(temp, serializeJson(value));
+
+  let current: Buffer | undefined;
+  try {
+    current = await readFile(file);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+  if (current !== undefined && isGood(current, validate)) {
+    const backupTemp = tempName(`${file}.bak`);
+    await writeDurablyAsync(backupTemp, current);
+    await rename(backupTemp, `${file}.bak`);
+  }
+
+  hooks.beforeRename?.(temp, file);
+  await rename(temp, file);
+  await syncDirAsync(dir);
 }
 
 function isGood(bytes: Buffer, validate?: JsonValidator): boolean {

@@ -8,6 +8,7 @@ import {
   openSync,
   readdirSync,
 } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type {
   Logger,
@@ -37,6 +38,7 @@ import {
   syncDir,
   validateObject,
   writeJsonAtomic,
+  writeJsonAtomicAsync,
 } from './persistence.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
 import {
@@ -125,6 +127,17 @@ export function assignedFileNames(profile: ShowProfile): Set<string> {
     if (asset != null) used.add(asset.fileName);
   }
   return used;
+}
+
+/** The profile under a new name; a name that is empty or invalid keeps the old one. */
+export function renamedProfile(
+  profile: ShowProfile,
+  name: string,
+  random: RandomSource = Math.random,
+): ShowProfile {
+  const renamed = sanitizeProfile({ ...profile, name }, profile, random).profile;
+  renamed.id = profile.id;
+  return renamed;
 }
 
 function isFile(path: string): boolean {
@@ -290,6 +303,18 @@ export class ProfileStore {
     return stamped;
   }
 
+  /**
+   * `save` with the file work off the event loop. Two writes of one profile must not overlap: the app
+   * sends every write through one `ProfileSaves`.
+   */
+  async saveAsync(profile: ShowProfile): Promise<ShowProfile> {
+    if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
+    const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
+    await mkdir(this.mediaDir(stamped.id), { recursive: true });
+    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject);
+    return stamped;
+  }
+
   /** A profile id that no folder, deletion or import uses yet. */
   freshId(): string {
     for (;;) {
@@ -310,9 +335,7 @@ export class ProfileStore {
   rename(id: string, name: string): ShowProfile {
     const loaded = this.load(id);
     if (!loaded.ok) throw new Error(loaded.error);
-    const renamed = sanitizeProfile({ ...loaded.profile, name }, loaded.profile, this.random).profile;
-    renamed.id = id;
-    return this.save(renamed);
+    return this.save(renamedProfile(loaded.profile, name, this.random));
   }
 
   duplicate(id: string, name: string): ShowProfile {

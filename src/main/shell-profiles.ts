@@ -48,9 +48,6 @@ export class ShellProfiles implements ProfileStorePort {
   load(id: string, quiet?: boolean): ProfileLoad {
     return this.store.load(id, quiet);
   }
-  save(profile: ShowProfile): ShowProfile {
-    return this.store.save(profile);
-  }
   create(name: string): ShowProfile {
     return this.store.create(name);
   }

@@ -16,6 +16,46 @@ describe('cleanText', () => {
     { name: 'nothing but half an emoji gives fallback', value: '😀', max: 1, expected: 'fb' },
     { name: 'non-string gives fallback', value: 42, max: 10, expected: 'fb' },
     { name: 'null gives fallback', value: null, max: 10, expected: 'fb' },
+    {
+      name: 'a right-to-left override cannot reverse a name',
+      value: '\u202Eevil\u202C gift',
+      max: 20,
+      expected: 'evil gift',
+    },
+    {
+      name: 'every embedding and override goes',
+      value: '\u202Aa\u202Bb\u202Cc\u202Dd\u202E',
+      max: 20,
+      expected: 'abcd',
+    },
+    { name: 'isolates go', value: '\u2066a\u2067b\u2068c\u2069', max: 20, expected: 'abc' },
+    {
+      name: 'zero-width characters go',
+      value: 'a\u200Bd\u200Cm\u200Di\u2060n\uFEFF',
+      max: 20,
+      expected: 'admin',
+    },
+    {
+      name: 'only invisible characters gives fallback',
+      value: '\u202E\u200B\u2066',
+      max: 20,
+      expected: 'fb',
+    },
+    { name: 'the cut counts what remains', value: '\u202E\u202E\u202Eabcdef', max: 3, expected: 'abc' },
+    {
+      name: 'emoji sequences keep their joiners',
+      value:
+        '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u2764\uFE0F\u200D\u{1F525} \u{1F469}\u{1F3FD}\u200D\u{1F4BB}',
+      max: 30,
+      expected:
+        '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u2764\uFE0F\u200D\u{1F525} \u{1F469}\u{1F3FD}\u200D\u{1F4BB}',
+    },
+    {
+      name: 'a joiner after an emoji but before a letter goes',
+      value: '\u{1F600}\u200Dx',
+      max: 10,
+      expected: '\u{1F600}x',
+    },
   ])('$name', ({ value, max, expected }) => {
     expect(cleanText(value, max, 'fb')).toBe(expected);
   });

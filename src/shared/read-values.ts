@@ -74,7 +74,16 @@ export function member(record: Record<string, unknown>, name: string): unknown {
 }
 
 /**
- * Text with control characters (below 32 and 127) removed, trimmed and cut to max UTF-16 code units;
+ * Bidi embeddings and overrides (U+202A–U+202E), isolates (U+2066–U+2069) and zero-width characters: a name
+ * holding them can make the console show text reversed or hidden ("\u202Eevil\u202C gift" reads "live gift").
+ * A zero-width joiner inside an emoji sequence (a family, a flag) is kept, since it only joins pictographs.
+ */
+const INVISIBLE_FORMATTING =
+  /[\u202a-\u202e\u2066-\u2069\u200b\u200c\u2060\ufeff]|(?<![\p{Extended_Pictographic}\p{Emoji_Modifier}]\p{M}*)\u200d|\u200d(?!\p{Extended_Pictographic})/gu;
+
+/**
+ * Text with control characters (below 32 and 127) and invisible formatting removed, trimmed and cut to max
+ * UTF-16 code units;
  * the fallback when the value is not a string or nothing remains.
  */
 export function cleanText(value: unknown, max: number, fallback: string): string {
@@ -82,6 +91,7 @@ export function cleanText(value: unknown, max: number, fallback: string): string
   let text = value
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(INVISIBLE_FORMATTING, '')
     .trim()
     .slice(0, Math.max(0, max));
   // A cut through a surrogate pair would store half a character, shown as a replacement glyph.

@@ -16,7 +16,7 @@ import {
   roomUserFrame,
   socialFrame,
   streamEndFrame,
-} from './tikfinity-sample-frames.js';
+} from './testing/tikfinity-sample-frames.js';
 
 const ctx: ParseContext = {
   receivedAt: 1_703_330_005_000.25,

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { TikFinityStandIn } from '../../main/providers/testing/tikfinity-stand-in.js';
 import { chromiumFromSettings } from './find-chromium.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 
@@ -234,16 +234,44 @@ describe('boot', () => {
         chromium: chromiumFromSettings(env, join(dataDir, 'settings.json')),
       });
       const chosen = browsers[opens as keyof typeof browsers];
-      const apps = (await waitForStarts(chosen, 2)).map((args) =>
-        args.find((arg) => arg.startsWith('--app=')),
-      );
-      const windows = (['console', 'output'] as const).map((role) => host.windowOf(role));
-      expect(apps.sort()).toEqual(windows.map((window) => `--app=${host.pageAddress(window!)}`).sort());
+      const starts = await waitForStarts(chosen, 2);
+      const apps = starts.map((args) => args.find((arg) => arg.startsWith('--app=')));
+      // Each window opens on its own launch code; no window's access is on any command line.
+      expect(apps).toHaveLength(2);
+      for (const app of apps) expect(app).toMatch(new RegExp(`^--app=${host.origin}/launch/[\\w-]{32}$`));
+      expect(new Set(apps).size).toBe(2);
+      const tokens = host.secrets().filter((secret) => !apps.some((app) => app?.endsWith(secret)));
+      expect(tokens).toHaveLength(2);
+      for (const args of starts) for (const token of tokens) expect(args.join(' ')).not.toContain(token);
       for (const other of Object.values(browsers)) {
         if (other !== chosen) expect(startsOf(other)).toEqual([]);
       }
       expect(printed).toEqual([]);
     });
+  });
+
+  it("redacts every live window's token from log records, the error list and the bundle, also once reopened", async () => {
+    const { app, host, logRecords } = boot();
+    const first = host.secrets();
+    expect(first).toHaveLength(2);
+    await app.runCommand({ type: 'output.close' });
+    await app.runCommand({ type: 'output.open' });
+    const live = host.secrets();
+    const reopened = live.find((token) => !first.includes(token));
+    expect(reopened).toBeDefined();
+    const address = (token: string) => `http://127.0.0.1:1/w/${token}/console/index.html`;
+    app.diagnostics.error('renderer:console', `Console: boom at ${address(live[0]!)}`, {
+      stack: live.map((token) => `at ${address(token)}:1:2`).join('\n'),
+    });
+    const texts = [
+      JSON.stringify(logRecords()),
+      JSON.stringify(app.diagnostics.errors()),
+      JSON.stringify(app.diagnostics.supportBundleEntries(app.supportParts())),
+    ];
+    for (const text of texts) {
+      expect(text).toContain('boom at http://127.0.0.1:1/w/<redacted>/console');
+      for (const token of live) expect(text).not.toContain(token);
+    }
   });
 
   it('outside automation mode ignores a dialog answer set in advance and shows the dialog', () => {

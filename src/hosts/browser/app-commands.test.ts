@@ -10,13 +10,13 @@ import {
   STALE_PROFILE_EDIT,
 } from '../../main/index.js';
 import { IMPORT_LIMITS } from '../../main/profile-transfer.js';
-import { TikFinityStandIn } from '../../main/providers/tikfinity-stand-in.js';
+import { TikFinityStandIn } from '../../main/providers/testing/tikfinity-stand-in.js';
 import { ZipReader } from '../../main/zip/index.js';
 import { craftZip } from '../../main/zip/testing/craft-zip.js';
 import { fixtureBytes, putMedia } from '../../main/testing/profile-fixtures.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
-import { flatRoseFrame } from '../../shared/tikfinity-sample-frames.js';
+import { flatRoseFrame } from '../../shared/testing/tikfinity-sample-frames.js';
 import type { DialogRequest } from './file-chooser.js';
 import { startTestApp, tempDataDir, type TestApp } from './testing/test-app.js';
 
@@ -49,13 +49,13 @@ const edit = (patch: unknown, extraFields: Record<string, unknown> = {}) => ({
 });
 
 /** Puts a clip into the active profile's folder and assigns it to a key. */
-function assignClip(
+async function assignClip(
   key: 'simpleA.standard' | 'simpleB.standard' | 'background',
   text: string,
   bytes?: Buffer,
-): string {
+): Promise<string> {
   const asset = putMedia(t.app.store.mediaDir(active().id), bytes ?? Buffer.from(text), 'mp4', `${text}.mp4`);
-  t.app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
+  await t.app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
   return asset.fileName;
 }
 
@@ -154,7 +154,7 @@ describe('profile commands', () => {
     expect(created).toMatchObject({ ok: true, message: 'Created and switched to "Late Show".' });
     expect(t.app.settingsStore.get().activeProfileId).toBe((created.data as { id: string }).id);
 
-    assignClip('simpleA.standard', 'clip one');
+    await assignClip('simpleA.standard', 'clip one');
     expect(await run({ type: 'show.playSlot', key: 'simpleA.standard' })).toMatchObject({
       ok: true,
       message: 'started',
@@ -238,7 +238,7 @@ describe('profile commands', () => {
   });
 
   it('duplicates with its media, under "(copy)" by default, without making the copy active', async () => {
-    const fileName = assignClip('simpleA.standard', 'duplicated clip');
+    const fileName = await assignClip('simpleA.standard', 'duplicated clip');
     const source = active();
     const result = await run({ type: 'profile.duplicate', id: source.id });
     expect(result).toMatchObject({ ok: true, message: 'Duplicated as "My Show (copy)".' });
@@ -253,7 +253,7 @@ describe('profile commands', () => {
   });
 
   it('exports and imports a profile; the import is not made active', async () => {
-    assignClip('background', 'exported background', fixtureBytes('h264-aac.mp4'));
+    await assignClip('background', 'exported background', fixtureBytes('h264-aac.mp4'));
     const dest = join(t.dataDir, 'Show.vlprofile');
     const hook = createAutomationHook(t.app);
     hook.setSaveFile(dest);
@@ -376,7 +376,7 @@ describe('profile commands', () => {
   it('reports the file a removal failure left behind', async () => {
     const firstId = active().id;
     const doomed = await createProfile('Locked');
-    const fileName = assignClip('simpleA.standard', 'locked clip');
+    const fileName = await assignClip('simpleA.standard', 'locked clip');
     await run({ type: 'profile.switch', id: firstId });
     createAutomationHook(t.app).setRemovalFailure(fileName);
     const result = await run({ type: 'profile.delete', id: doomed, confirmName: 'Locked' });
@@ -420,7 +420,7 @@ describe('media commands', () => {
   });
 
   it('holds a just-cleared file back from cleanup, then removes it once the grace period is over', async () => {
-    const fileName = assignClip('simpleA.standard', 'cleared clip');
+    const fileName = await assignClip('simpleA.standard', 'cleared clip');
     expect(await run({ type: 'media.clear', key: 'simpleA.standard' })).toEqual({
       ok: true,
       message: 'Slot cleared. The file stays in the profile folder until you remove it yourself.',
@@ -449,8 +449,8 @@ describe('media commands', () => {
   });
 
   it('says plainly what a partly failed cleanup left, and refuses a cleanup reviewed on another profile', async () => {
-    const kept = assignClip('simpleA.standard', 'first');
-    const locked = assignClip('simpleA.standard', 'second');
+    const kept = await assignClip('simpleA.standard', 'first');
+    const locked = await assignClip('simpleA.standard', 'second');
     await run({ type: 'media.clear', key: 'simpleA.standard' });
     const hook = createAutomationHook(t.app);
     hook.setCleanupGrace(0);
@@ -636,8 +636,8 @@ describe('show commands', () => {
   });
 
   it('skips the clip on screen, clears the waiting ones and returns to the background', async () => {
-    assignClip('simpleA.standard', 'clip a');
-    assignClip('simpleB.standard', 'clip b');
+    await assignClip('simpleA.standard', 'clip a');
+    await assignClip('simpleB.standard', 'clip b');
     const play = (key: string) => run({ type: 'show.playSlot', key });
     const onScreen = () => t.app.engine.state().playing?.key;
     expect((await play('simpleA.standard')).message).toBe('started');
@@ -706,6 +706,13 @@ describe('output commands', () => {
     }
     expect(await run({ type: 'output.open' })).toEqual({ ok: true });
     expect(t.app.runtimeStatus().output.open).toBe(true);
+    // Without a browser of its own the host cannot raise or full-screen the page: the button says so.
+    for (const type of ['output.focus', 'output.fullscreen']) {
+      expect(await run({ type })).toMatchObject({
+        ok: false,
+        error: expect.stringContaining('cannot control'),
+      });
+    }
   });
 });
 
@@ -1032,7 +1039,7 @@ describe('file work while a dialog is open', () => {
 
   it('refuses to delete a profile while a duplication copies its media, and allows it afterwards', async () => {
     const firstId = active().id;
-    assignClip('background', 'copied background', Buffer.alloc(256 * 1024, 9));
+    await assignClip('background', 'copied background', Buffer.alloc(256 * 1024, 9));
     const other = await createProfile('Other');
     await run({ type: 'profile.switch', id: firstId });
     const duplicating = run({ type: 'profile.duplicate', id: firstId });

@@ -1,19 +1,21 @@
 /**
  * The browser host: the main process on plain Node. Pages are served on 127.0.0.1 and reach the main
- * process over a WebSocket. Every window gets an unguessable token that prefixes all of its addresses;
- * the role comes from the token alone, and requests without a live token, with a foreign Host header
- * (DNS rebinding) or from a foreign Origin are refused.
+ * process over a WebSocket. Every window gets an unguessable token; the role comes from the token alone,
+ * and requests without a live token, with a foreign Host header (DNS rebinding) or from a foreign Origin
+ * are refused. A window the host opens itself is started on a single-use launch code, exchanged once for
+ * a cookie holding the token, so the token is never on any command line or in the browser's history; a
+ * printed address (no Chromium) carries the token in its path instead.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
@@ -24,7 +26,13 @@ import {
   parsePageFrame,
   WINDOW_TITLES,
 } from '../../bridge/index.js';
-import { contentSecurityPolicy, liveWindowOf, MEDIA_SCHEME, PageEventHub } from '../../main/index.js';
+import {
+  contentSecurityPolicy,
+  FRAME_OPTIONS_HEADER,
+  liveWindowOf,
+  MEDIA_SCHEME,
+  PageEventHub,
+} from '../../main/index.js';
 import type {
   BridgeHandler,
   HostPort,
@@ -38,12 +46,23 @@ import type {
 import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
+import { DevToolsPipe } from './devtools-pipe.js';
 import { FrameOutbox } from './frame-outbox.js';
 import type { HostSession, RememberedRole } from './host-session.js';
+import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
+import { WindowControl } from './window-control.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
+/** "/launch/{code}": where a window the host opened exchanges its launch code for its access. */
+const LAUNCH_PREFIX = '/launch/';
+/** The addresses of a window opened on a launch code; its access comes with the cookie. */
+const COOKIE_PREFIX = '/app';
+/** A launch code is spent on its first use and worthless after this long. */
+export const LAUNCH_CODE_MS = 60_000;
+/** Where a second start asks the running instance to prove itself and bring its console to the front. */
+export const INSTANCE_PATH = '/instance/front';
 const PING_MS = 2000;
 /** A page that has not answered a ping for this long is reported as not responding. */
 const UNRESPONSIVE_MS = 6000;
@@ -88,6 +107,8 @@ export const CHROMIUM_PAGE_FLAGS = Object.freeze([
 ]);
 
 export interface BrowserHostOptions {
+  /** This run's instance id, as written in the data folder's lock; a second start must present it. */
+  instanceId?: string;
   /** The built pages, one folder per page plus shared assets. */
   pagesDir: string;
   /** Where each app window's Chromium keeps its profile. */
@@ -114,6 +135,8 @@ export interface BrowserHostOptions {
   rememberSession?: (session: HostSession) => void;
   /** Called after the quit handler ran; ends the process by default. */
   exit?: (code: number) => void;
+  /** Where a window that could not open is reported; the process's standard error by default. */
+  printError?: (line: string) => void;
 }
 
 class BrowserWindow implements HostWindow {
@@ -127,19 +150,51 @@ class BrowserWindow implements HostWindow {
   unresponsive = false;
   /** Whether the page ever opened its socket; a process that ends before that never showed a page. */
   connected = false;
+  /** Whether the host already told that this window's page stopped reading. */
+  overflowed = false;
+  /** Whether its address was printed for someone to open, rather than opened by the host. */
+  printed = false;
+  /** Why the window's page could not be shown, once that is known. */
+  failure: string | null = null;
   /** The page's renderer died while its browser stayed open; cleared when a page connects again. */
   rendererGone = false;
   #alive = true;
-  readonly #outbox = new FrameOutbox(() =>
-    this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
-  );
+  readonly #outbox: FrameOutbox;
   readonly #host: BrowserHost;
+  readonly #opened: Promise<string | null>;
+  #settleOpen: (failure: string | null) => void = () => undefined;
+  readonly #fullscreenChanged: () => void;
+  /** The window's control channel: null while no browser of ours shows it, null inside once it is lost. */
+  #control: Promise<WindowControl | null> | null = null;
+  #fullscreen = false;
 
-  constructor(host: BrowserHost, id: number, role: WindowRole, token = newSecretToken()) {
+  constructor(
+    host: BrowserHost,
+    id: number,
+    role: WindowRole,
+    fullscreenChanged: () => void,
+    token = newSecretToken(),
+  ) {
     this.#host = host;
+    this.#fullscreenChanged = fullscreenChanged;
     this.id = id;
     this.role = role;
     this.token = token;
+    this.#outbox = new FrameOutbox(
+      () => (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null),
+      undefined,
+      () => host.overflowed(this),
+    );
+    this.#opened = new Promise((done) => (this.#settleOpen = done));
+  }
+
+  /** Null once the page has loaded (or its address was printed), else why the window could not open. */
+  whenOpen(): Promise<string | null> {
+    return this.#opened;
+  }
+
+  settleOpen(failure: string | null): void {
+    this.#settleOpen(failure);
   }
 
   isAlive(): boolean {
@@ -149,6 +204,7 @@ class BrowserWindow implements HostWindow {
   markClosed(): void {
     this.#alive = false;
     this.#outbox.dispose();
+    this.settleOpen('the window was closed before its page loaded');
   }
 
   frame(frame: HostFrame): void {
@@ -159,14 +215,69 @@ class BrowserWindow implements HostWindow {
     this.frame({ t: 'push', channel, payload });
   }
 
-  // A browser window cannot be raised, restored or put into full screen from outside the page.
-  show(): void {}
-  focus(): void {}
-  restore(): void {}
-  isFullScreen(): boolean {
-    return false;
+  /** Takes the window's browser under control through its DevTools pipe, keeping it on `allowed` pages. */
+  control(pipe: DevToolsPipe, allowed: (address: string) => boolean): void {
+    this.#control = WindowControl.attach(pipe, allowed).then(
+      (control) => {
+        control.onClosed(() => (this.#control = Promise.resolve(null)));
+        return control;
+      },
+      () => null,
+    );
+    void this.#control.then((control) => {
+      if (control === null) this.#control = null;
+    });
   }
-  setFullScreen(_on: boolean): void {}
+
+  /** Reads the window's state again, so full screen entered or left in the window itself is seen. */
+  refreshState(): void {
+    this.#act(async (control) => {
+      await control.bounds();
+      this.#noteFullscreen(control);
+    });
+  }
+
+  // App windows are never hidden; showing one is raising it. A printed address cannot be raised.
+  show(): void {
+    this.focus();
+  }
+
+  focus(): void {
+    this.#act((control) => control.focus());
+  }
+
+  restore(): void {
+    this.#act((control) => control.restore());
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullscreen;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.#act(async (control) => {
+      await control.setState(on ? 'fullscreen' : 'normal');
+      this.#noteFullscreen(control);
+    });
+  }
+
+  controllable(): boolean {
+    return this.#control !== null;
+  }
+
+  #act(step: (control: WindowControl) => Promise<void>): void {
+    // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
+    void this.#control
+      ?.then((control) => (control && !control.closed ? step(control) : undefined))
+      .catch(() => {});
+  }
+
+  #noteFullscreen(control: WindowControl): void {
+    const fullscreen = control.state === 'fullscreen';
+    if (fullscreen === this.#fullscreen) return;
+    this.#fullscreen = fullscreen;
+    this.#fullscreenChanged();
+  }
 
   reload(): void {
     // A dead page cannot hear the reload; a fresh window takes its place.
@@ -203,6 +314,11 @@ export class BrowserHost implements HostPort {
   readonly #children = new Set<ChildProcess>();
   /** Tokens of the previous start not taken yet; each is used once. */
   readonly #previousTokens: Partial<Record<RememberedRole, string>>;
+  /** Unspent launch codes and the window each opens. */
+  readonly #launchCodes = new Map<string, { window: BrowserWindow; expires: number }>();
+  readonly #printError: (line: string) => void;
+  #exitCode = 0;
+  readonly #secondStart = new Set<() => void>();
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -210,6 +326,7 @@ export class BrowserHost implements HostPort {
     this.packaged = options.packaged ?? false;
     this.documentsDir = options.documentsDir;
     this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    this.#printError = options.printError ?? ((line) => process.stderr.write(`${line}\n`));
     this.#chooser = new ConsoleChooser(
       options.desktopChooser === undefined
         ? desktopChooser(process.env, options.display)
@@ -223,13 +340,12 @@ export class BrowserHost implements HostPort {
       });
     });
     this.#server.on('upgrade', (request, socket, head) => {
-      const window = this.#admit(request, true);
-      const path = this.#pathAfterToken(request, window);
-      if (!window || path !== BROWSER_SOCKET_SEGMENT) {
+      const admitted = this.#admit(request, true);
+      if (!admitted || admitted.rest !== BROWSER_SOCKET_SEGMENT) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(window, ws));
+      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(admitted.window, ws));
     });
   }
 
@@ -262,7 +378,7 @@ export class BrowserHost implements HostPort {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** The address a window's page is loaded from. */
+  /** The address printed for a window nobody launches: it carries the window's token. */
   pageAddress(window: HostWindow): string {
     const token = (window as BrowserWindow).token;
     return `${this.origin}${BROWSER_WINDOW_PREFIX}${token}/${window.role}/index.html?vl-role=${window.role}`;
@@ -279,17 +395,51 @@ export class BrowserHost implements HostPort {
       token = this.#previousTokens[role];
       delete this.#previousTokens[role];
     }
-    const window = new BrowserWindow(this, this.#nextId++, role, token);
+    const window: BrowserWindow = new BrowserWindow(
+      this,
+      this.#nextId++,
+      role,
+      () => this.#events.emit({ type: 'fullscreenChanged', window }),
+      token,
+    );
     this.#windows.set(window.token, window);
     this.#rememberSession();
-    const address = this.pageAddress(window);
     const chromium = this.chromiumPath();
     if (chromium && (role === 'probe' || this.#options.display)) {
-      this.#launch(window, chromium, address);
+      this.#launch(window, chromium);
     } else {
-      this.#print(`${WINDOW_TITLES[role]}: ${address}`);
+      this.#print(`${WINDOW_TITLES[role]}: ${this.pageAddress(window)}`);
+      window.printed = true;
+      window.settleOpen(null);
     }
     return window;
+  }
+
+  /** A fresh single-use address that opens `window` once. */
+  #launchAddress(window: BrowserWindow): string {
+    const now = Date.now();
+    for (const [code, entry] of this.#launchCodes) if (entry.expires <= now) this.#launchCodes.delete(code);
+    const code = newSecretToken();
+    this.#launchCodes.set(code, { window, expires: now + LAUNCH_CODE_MS });
+    return `${this.origin}${LAUNCH_PREFIX}${code}`;
+  }
+
+  /** Every live window's access token and unspent launch code: texts logs and bundles must never carry. */
+  secrets(): string[] {
+    return [...this.#windows.keys(), ...this.#launchCodes.keys()];
+  }
+
+  /** Whether the host printed the window's address instead of opening it. */
+  isPrinted(window: HostWindow): boolean {
+    return window instanceof BrowserWindow && window.printed;
+  }
+
+  /** A page stayed past its outbox's bound: it is not reading, so its socket is ended, and that is told once. */
+  overflowed(window: BrowserWindow): void {
+    window.socket?.terminate();
+    if (window.overflowed) return;
+    window.overflowed = true;
+    this.#events.emit({ type: 'overflow', window });
   }
 
   /** The Chromium windows open in, or null; looked up on the first call only. */
@@ -303,6 +453,11 @@ export class BrowserHost implements HostPort {
 
   windowOf(role: WindowRole): HostWindow | undefined {
     return liveWindowOf(this.#windows.values(), role);
+  }
+
+  /** Runs whenever a second start of this data folder asked this instance to show its console. */
+  onSecondStart(listener: () => void): void {
+    this.#secondStart.add(listener);
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
@@ -350,7 +505,7 @@ export class BrowserHost implements HostPort {
         await this.#beforeQuit?.();
       } finally {
         await this.close();
-        (this.#options.exit ?? ((code) => process.exit(code)))(0);
+        (this.#options.exit ?? ((code) => process.exit(code)))(this.#exitCode);
       }
     })();
   }
@@ -366,6 +521,7 @@ export class BrowserHost implements HostPort {
       window.frame({ t: 'stopping' });
       this.closeWindow(window, false);
     }
+    this.#launchCodes.clear();
     // Chromium cleans up (and its throw-away profile is removed) before the host is gone.
     await Promise.race([Promise.all(running), new Promise((done) => setTimeout(done, 3000).unref())]);
     for (const client of this.#sockets.clients) client.terminate();
@@ -407,31 +563,61 @@ export class BrowserHost implements HostPort {
   #afterClose(window: BrowserWindow): void {
     // Closing the Operator Console, or the last visible window, ends the session; the hidden probe never does.
     if (this.#quitting || window.role === 'probe') return;
+    if (window.role === 'console' && window.failure !== null) {
+      // A console that never showed is a start that failed, never a quit the creator asked for.
+      this.#exitCode = 1;
+      const why = window.failure === null ? '' : ` (${window.failure})`;
+      this.#printError(`Vellaro could not open its Operator Console${why}, so it quits.`);
+    }
     if (window.role === 'console' || (!this.windowOf('console') && !this.windowOf('output'))) this.quit();
   }
 
-  #launch(window: BrowserWindow, chromium: string, address: string): void {
+  #launch(window: BrowserWindow, chromium: string): void {
     const [width, height] = WINDOW_SIZES[window.role];
-    const args = [...CHROMIUM_PAGE_FLAGS, `--window-size=${width},${height}`];
+    const browserDataDir = this.#options.browserDataDir;
+    const args = [...CHROMIUM_PAGE_FLAGS, '--remote-debugging-pipe', `--window-size=${width},${height}`];
     if (window.role === 'probe') {
-      // A private, throw-away profile: the probe is hidden and keeps nothing.
-      window.profileDir = mkdtempSync(join(tmpdir(), 'vellaro-probe-'));
-      args.push('--headless=new', '--mute-audio', `--user-data-dir=${window.profileDir}`, address);
+      // A throw-away profile inside the data folder, so a start after a crash can find and end it.
+      mkdirSync(browserDataDir, { recursive: true });
+      window.profileDir = mkdtempSync(join(browserDataDir, PROBE_PROFILE_PREFIX));
+      args.push('--headless=new', '--mute-audio', `--user-data-dir=${window.profileDir}`);
     } else {
-      args.push(`--user-data-dir=${join(this.#options.browserDataDir, window.role)}`, `--app=${address}`);
+      const profile = join(browserDataDir, window.role);
+      // Chromium hands an address to a browser already running on the profile and exits: the page would
+      // open in a browser this instance does not own, so a profile still held is a window that cannot open.
+      const holder = profileHolder(profile);
+      if (holder !== null) {
+        this.#failed(window, `its browser profile is in use by process ${holder}`);
+        return;
+      }
+      args.push(`--user-data-dir=${profile}`);
     }
+    const address = this.#launchAddress(window);
+    args.push(window.role === 'probe' ? address : `--app=${address}`);
     // Chromium refuses to start its sandbox as root; the pages still run with web security on.
     if (process.platform === 'linux' && process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(chromium, args, { stdio: 'ignore' });
+    const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     window.process = child;
     this.#children.add(child);
+    const [toBrowser, fromBrowser] = [child.stdio[3] as Writable | null, child.stdio[4] as Readable | null];
+    // Navigation stays on this server's pages, as the Electron host allows.
+    if (toBrowser && fromBrowser)
+      window.control(new DevToolsPipe(toBrowser, fromBrowser), (url) => url.startsWith(`${this.origin}/`));
+    // A window whose page has not connected by the time its launch code lapses never will.
+    const lapse = setTimeout(() => {
+      if (window.isAlive() && !window.connected && window.process === child) {
+        this.#failed(window, 'its page did not load in time');
+      }
+    }, LAUNCH_CODE_MS + 1000);
+    lapse.unref();
     // The throw-away profile can go only once Chromium has stopped writing to it.
     const dropProfile = () => {
+      clearTimeout(lapse);
       if (!window.profileDir) return;
       try {
         rmSync(window.profileDir, { recursive: true, force: true, maxRetries: 3 });
       } catch {
-        // A helper process may still be writing into it; a leftover temporary folder harms nothing,
+        // A helper process may still be writing into it; a leftover folder is removed at the next start,
         // while a throw here would be an uncaught exception in the main process.
       }
     };
@@ -441,8 +627,7 @@ export class BrowserHost implements HostPort {
       this.#children.delete(child);
       dropProfile();
       if (!window.isAlive() || window.process !== child) return;
-      this.#events.emit({ type: 'loadFailed', window, reason: `browser could not start: ${error.message}` });
-      this.closeWindow(window);
+      this.#failed(window, `browser could not start: ${error.message}`);
     });
     child.on('exit', (code, signal) => {
       this.#children.delete(child);
@@ -450,7 +635,8 @@ export class BrowserHost implements HostPort {
       if (!window.isAlive()) return;
       if (!window.connected) {
         const how = signal ? `stopped by ${signal}` : `exited with code ${String(code)}`;
-        this.#events.emit({ type: 'loadFailed', window, reason: `browser ${how} before the page loaded` });
+        this.#failed(window, `browser ${how} before the page loaded`);
+        return;
       } else if (code !== 0 && code !== null) {
         this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
       } else if (signal && signal !== 'SIGTERM') {
@@ -458,6 +644,14 @@ export class BrowserHost implements HostPort {
       }
       this.closeWindow(window);
     });
+  }
+
+  /** A window whose page cannot be shown: told to whoever opened it, then closed. */
+  #failed(window: BrowserWindow, reason: string): void {
+    window.failure = reason;
+    window.settleOpen(reason);
+    this.#events.emit({ type: 'loadFailed', window, reason });
+    this.closeWindow(window);
   }
 
   #openWithSystem(target: string): Promise<string> {
@@ -477,35 +671,124 @@ export class BrowserHost implements HostPort {
     });
   }
 
-  /** The window a request belongs to, or null when its Host, Origin or token is not ours. */
-  #admit(request: IncomingMessage, socket: boolean): BrowserWindow | null {
+  /** The cookie that carries a launched window's access; named by port, as cookies ignore ports. */
+  get #cookieName(): string {
+    return `vl-${this.#port}`;
+  }
+
+  /** Whether the request's Host names this server, by address or "localhost"; anything else is a rebinding. */
+  #ownHost(request: IncomingMessage): boolean {
     const host = request.headers.host;
-    if (host !== `127.0.0.1:${this.#port}` && host !== `localhost:${this.#port}`) return null;
+    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
+  }
+
+  /**
+   * The window a request belongs to, the prefix its addresses use and the path after it (still
+   * percent-encoded); null when its Host, Origin or token is not ours.
+   */
+  #admit(
+    request: IncomingMessage,
+    socket: boolean,
+  ): { window: BrowserWindow; prefix: string; rest: string } | null {
+    if (!this.#ownHost(request)) return null;
     const origin = request.headers.origin;
     const ours = origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
     // Browsers always send Origin on WebSocket handshakes; plain page loads may omit it.
     if (socket ? !ours : origin !== undefined && !ours) return null;
     const path = pathOf(request);
-    if (!path.startsWith(BROWSER_WINDOW_PREFIX)) return null;
-    const token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
+    let token: string;
+    let prefix: string;
+    if (path.startsWith(`${COOKIE_PREFIX}/`)) {
+      token = cookieValue(request.headers.cookie, this.#cookieName) ?? '';
+      prefix = COOKIE_PREFIX;
+    } else if (path.startsWith(BROWSER_WINDOW_PREFIX)) {
+      token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
+      prefix = `${BROWSER_WINDOW_PREFIX}${token}`;
+    } else {
+      return null;
+    }
     for (const window of this.#windows.values())
-      if (sameSecretToken(token, window.token)) return window.isAlive() ? window : null;
+      if (sameSecretToken(token, window.token))
+        return window.isAlive() ? { window, prefix, rest: path.slice(prefix.length + 1) } : null;
     return null;
   }
 
-  /** The request's path after "/w/{token}/", still percent-encoded. */
-  #pathAfterToken(request: IncomingMessage, window: BrowserWindow | null): string | null {
-    if (!window) return null;
-    return pathOf(request).slice(BROWSER_WINDOW_PREFIX.length + window.token.length + 1);
+  /** Spends a launch code: the window's access goes into a cookie and the page loads from the cookie's addresses. */
+  #exchangeLaunchCode(request: IncomingMessage, response: ServerResponse): void {
+    const code = pathOf(request).slice(LAUNCH_PREFIX.length);
+    const origin = request.headers.origin;
+    let entry: { window: BrowserWindow; expires: number } | undefined;
+    for (const [known, value] of this.#launchCodes)
+      if (sameSecretToken(code, known)) {
+        entry = value;
+        this.#launchCodes.delete(known);
+      }
+    const foreign =
+      origin !== undefined && origin !== this.origin && origin !== `http://localhost:${this.#port}`;
+    if (
+      !entry ||
+      entry.expires <= Date.now() ||
+      !entry.window.isAlive() ||
+      foreign ||
+      request.method !== 'GET'
+    ) {
+      response.writeHead(403, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end('forbidden');
+      return;
+    }
+    const role = entry.window.role;
+    response
+      .writeHead(303, {
+        Location: `${COOKIE_PREFIX}/${role}/index.html?vl-role=${role}`,
+        // A session cookie: kept in memory only, for this address and this browser, never sent elsewhere.
+        'Set-Cookie': `${this.#cookieName}=${entry.window.token}; Path=${COOKIE_PREFIX}/; HttpOnly; SameSite=Strict`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      })
+      .end();
   }
 
-  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const window = this.#admit(request, false);
-    const rest = this.#pathAfterToken(request, window);
-    if (!window || rest === null) {
+  /**
+   * A second start of this data folder proves the running instance is this one by the lock's instance id,
+   * and asks it to bring its console to the front. Pages never get here: a browser always sends an Origin.
+   */
+  #answerInstance(request: IncomingMessage, response: ServerResponse): void {
+    const instance = this.#options.instanceId;
+    const auth = request.headers.authorization ?? '';
+    if (
+      instance === undefined ||
+      request.method !== 'POST' ||
+      request.headers.origin !== undefined ||
+      !auth.startsWith('Bearer ') ||
+      !sameSecretToken(auth.slice(7), instance)
+    ) {
       response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
       return;
     }
+    const console = this.windowOf('console');
+    console?.restore();
+    console?.focus();
+    const front = console !== undefined && !this.isPrinted(console);
+    response
+      .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+      .end(JSON.stringify({ instance, front }));
+    for (const listener of [...this.#secondStart]) listener();
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.#ownHost(request) && pathOf(request).startsWith(LAUNCH_PREFIX)) {
+      this.#exchangeLaunchCode(request, response);
+      return;
+    }
+    if (this.#ownHost(request) && pathOf(request) === INSTANCE_PATH) {
+      this.#answerInstance(request, response);
+      return;
+    }
+    const admitted = this.#admit(request, false);
+    if (!admitted) {
+      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    const { window, prefix, rest } = admitted;
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -514,22 +797,22 @@ export class BrowserHost implements HostPort {
     const baseHeaders = {
       'Content-Security-Policy': contentSecurityPolicy(window.role),
       'X-Content-Type-Options': 'nosniff',
-      // The token is in every address; never hand it to another site.
+      ...FRAME_OPTIONS_HEADER,
+      // A printed address carries the token; never hand it to another site.
       'Referrer-Policy': 'no-referrer',
     };
     if (rest === BRIDGE_SCRIPT) {
       const script = pageBridgeScript({
         title: WINDOW_TITLES[window.role],
-        socketPath: `${BROWSER_WINDOW_PREFIX}${window.token}/${BROWSER_SOCKET_SEGMENT}`,
-        mediaPrefix: `${BROWSER_WINDOW_PREFIX}${window.token}/${BROWSER_MEDIA_SEGMENT}`,
+        socketPath: `${prefix}/${BROWSER_SOCKET_SEGMENT}`,
+        mediaPrefix: `${prefix}/${BROWSER_MEDIA_SEGMENT}`,
         fallbackRole: 'output',
       });
       serveScript(response, method, script, baseHeaders);
       return;
     }
     if (window.role === 'console' && rest === CHOOSER_SCRIPT) {
-      const base = `${BROWSER_WINDOW_PREFIX}${window.token}/${CHOOSER_SEGMENT}`;
-      serveScript(response, method, chooserPageScript({ base }), baseHeaders);
+      serveScript(response, method, chooserPageScript({ base: `${prefix}/${CHOOSER_SEGMENT}` }), baseHeaders);
       return;
     }
     if (rest.startsWith(`${CHOOSER_SEGMENT}/`)) {
@@ -552,7 +835,7 @@ export class BrowserHost implements HostPort {
       );
       return;
     }
-    await this.#servePage(window, response, method, rest, baseHeaders);
+    await this.#servePage(window, prefix, response, method, rest, baseHeaders);
   }
 
   async #serveMedia(
@@ -589,6 +872,7 @@ export class BrowserHost implements HostPort {
 
   async #servePage(
     window: BrowserWindow,
+    prefix: string,
     response: ServerResponse,
     method: string,
     rest: string,
@@ -629,7 +913,7 @@ export class BrowserHost implements HostPort {
     const extension = extname(file).toLowerCase();
     const type = PAGE_TYPES[extension] ?? 'application/octet-stream';
     if (extension === '.html') {
-      const html = injectBridge(await readFile(file, 'utf8'), window);
+      const html = injectBridge(await readFile(file, 'utf8'), window, prefix);
       response.writeHead(200, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
       response.end(method === 'HEAD' ? undefined : html);
       return;
@@ -672,6 +956,7 @@ export class BrowserHost implements HostPort {
           leaving = true;
           return;
         case 'loaded':
+          window.settleOpen(null);
           // Only now has the page subscribed, so what the main process sends on a load is not lost.
           this.#events.emit({ type: 'loaded', window });
           return;
@@ -722,13 +1007,15 @@ export class BrowserHost implements HostPort {
       // process-wide handler that logs it.
       void Promise.reject(error);
     }
-    if (ws.readyState === ws.OPEN)
-      ws.send(JSON.stringify({ t: 'reply', id, payload: reply } satisfies HostFrame));
+    // Through the window's bounded outbox, so a page that asks without reading cannot grow this process;
+    // a reply for a socket that has since been replaced is worthless to the new one.
+    if (window.socket === ws && ws.readyState === ws.OPEN) window.frame({ t: 'reply', id, payload: reply });
   }
 
   #ping(): void {
     const now = Date.now();
     for (const window of this.#windows.values()) {
+      if (window.role === 'output') window.refreshState();
       if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
       if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
         window.unresponsive = true;
@@ -744,7 +1031,16 @@ function pathOf(request: IncomingMessage): string {
   return (request.url ?? '').split('?', 1)[0] ?? '';
 }
 
-/** A script made for one window: never cached, since it carries the window's token. */
+/** The value of one cookie of a request's Cookie header. */
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** A script made for one window: never cached, since it may carry the window's token. */
 function serveScript(
   response: ServerResponse,
   method: string,
@@ -764,9 +1060,8 @@ function escapeHtml(text: string): string {
 }
 
 /** Puts the bridge script before the page's own scripts and fixes the title. */
-function injectBridge(html: string, window: BrowserWindow): string {
+function injectBridge(html: string, window: BrowserWindow, prefix: string): string {
   const title = `<title>${escapeHtml(WINDOW_TITLES[window.role])}</title>`;
-  const prefix = `${BROWSER_WINDOW_PREFIX}${window.token}`;
   const chooser =
     window.role === 'console' ? `<script src="${prefix}/${CHOOSER_SCRIPT}" defer></script>` : '';
   const script = `<script src="${prefix}/${BRIDGE_SCRIPT}"></script>${chooser}`;

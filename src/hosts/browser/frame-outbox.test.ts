@@ -55,6 +55,36 @@ describe('FrameOutbox', () => {
     expect(outbox.held).toBe(0);
   });
 
+  it('keeps every reply apart, and gives up on a page that stays past the bound, once', async () => {
+    const { socket, sent, resume } = stuckSocket();
+    let overflows = 0;
+    const outbox = new FrameOutbox(
+      () => socket,
+      100,
+      () => (overflows += 1),
+      50,
+    );
+    const reply = (id: number): HostFrame => ({ t: 'reply', id, payload: { pad: 'x'.repeat(200) } });
+    outbox.send(reply(1));
+    for (let id = 2; id <= 50; id += 1) outbox.send(reply(id));
+    expect(outbox.held).toBe(49);
+    resume();
+    await wait(60);
+    expect(sent.map((frame) => (frame.t === 'reply' ? frame.id : 0))).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
+    const stuck = stuckSocket();
+    const bounded = new FrameOutbox(
+      () => stuck.socket,
+      100,
+      () => (overflows += 1),
+      50,
+    );
+    for (let id = 1; id <= 20_000; id += 1) bounded.send(reply(id));
+    expect(overflows).toBe(1);
+    expect(bounded.held).toBeLessThanOrEqual(50);
+  });
+
   it('drops what it holds once the page is gone', async () => {
     const { socket, sent } = stuckSocket();
     let open = true;

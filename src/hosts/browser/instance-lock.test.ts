@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserHost } from './browser-host.js';
 import { InstanceLock, LOCK_FILE_NAME } from './instance-lock.js';
 
 let dir: string;
@@ -22,22 +23,87 @@ async function endedPid(): Promise<number> {
   return child.pid!;
 }
 
+/** A real host serving as the running instance `instance`, with its console window. */
+async function runningInstance(instance: string) {
+  const fronted: string[] = [];
+  const host = new BrowserHost({
+    instanceId: instance,
+    pagesDir: join(dir, 'pages'),
+    browserDataDir: join(dir, 'browser'),
+    chromium: null,
+    display: false,
+    documentsDir: dir,
+    print: () => undefined,
+    exit: () => undefined,
+    desktopChooser: null,
+  });
+  const origin = await host.listen();
+  host.createWindow('console');
+  host.onSecondStart(() => fronted.push('console'));
+  return { origin, fronted, close: () => host.close() };
+}
+
+function writeLock(record: Record<string, unknown>): Promise<void> {
+  return writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify(record));
+}
+
 describe('InstanceLock', () => {
-  it('refuses a lock held by a running process and names it', async () => {
-    await writeFile(
-      join(dir, LOCK_FILE_NAME),
-      JSON.stringify({
+  it('refuses a lock whose instance answers for it, names it and tells it of the second start', async () => {
+    const running = await runningInstance('the-running-instance');
+    try {
+      await writeLock({
         pid: process.ppid,
+        instance: 'the-running-instance',
         startedAt: '2026-01-01T00:00:00.000Z',
+        origin: running.origin,
         console: 'http://127.0.0.1:1/w/x/console/index.html',
-      }),
-    );
-    const outcome = InstanceLock.acquire(dir);
-    expect(outcome.ok).toBe(false);
-    if (!outcome.ok) {
-      expect(outcome.message).toContain(`process ${process.ppid}`);
-      expect(outcome.message).toContain('http://127.0.0.1:1/w/x/console/index.html');
+      });
+      const outcome = await InstanceLock.acquire(dir);
+      // Its console is a printed address, which cannot be raised: the message points to it instead.
+      expect(outcome).toMatchObject({ ok: false, shown: false });
+      if (!outcome.ok) {
+        expect(outcome.message).toContain(`process ${process.ppid}`);
+        expect(outcome.message).not.toContain('brought to the front');
+        expect(outcome.message).toContain('http://127.0.0.1:1/w/x/console/index.html');
+      }
+      expect(running.fronted).toEqual(['console']);
+    } finally {
+      await running.close();
     }
+  });
+
+  it.for([
+    { name: 'names no instance (an older lock)', record: {}, server: false },
+    { name: 'names a server nobody listens on', record: { origin: 'http://127.0.0.1:9' }, server: false },
+    { name: "is answered by another instance's server", record: {}, server: true },
+    {
+      name: 'names a server that is not on this computer',
+      record: { origin: 'http://10.0.0.1:80' },
+      server: false,
+    },
+  ])('takes over a lock of a live process that $name', async ({ record, server }) => {
+    const other = server ? await runningInstance('someone-else') : null;
+    try {
+      // The test runner's parent is alive, and certainly not a Vellaro of this folder.
+      await writeLock({
+        pid: process.ppid,
+        ...(Object.keys(record).length === 0 && !server ? {} : { instance: 'the-dead-instance' }),
+        startedAt: '2020-01-01T00:00:00.000Z',
+        ...(other ? { origin: other.origin } : {}),
+        ...record,
+      });
+      const outcome = await InstanceLock.acquire(dir);
+      expect(outcome.ok).toBe(true);
+      if (outcome.ok) outcome.lock.release();
+      expect(other?.fronted ?? []).toEqual([]);
+    } finally {
+      await other?.close();
+    }
+  });
+
+  it('waits for an instance that took its lock moments ago and does not serve yet', async () => {
+    await writeLock({ pid: process.ppid, instance: 'starting', startedAt: new Date().toISOString() });
+    expect(await InstanceLock.acquire(dir)).toMatchObject({ ok: false, shown: false });
   });
 
   it.for([
@@ -49,11 +115,11 @@ describe('InstanceLock', () => {
   ])('takes over $name and releases only its own', async ({ content }) => {
     const file = join(dir, LOCK_FILE_NAME);
     await writeFile(file, await content());
-    const outcome = InstanceLock.acquire(dir);
+    const outcome = await InstanceLock.acquire(dir);
     expect(outcome.ok).toBe(true);
     if (!outcome.ok) return;
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ pid: process.pid });
-    expect(InstanceLock.acquire(dir).ok).toBe(true); // the same process may re-take its own lock
+    expect((await InstanceLock.acquire(dir)).ok).toBe(true); // the same process may re-take its own lock
     outcome.lock.noteConsole('http://127.0.0.1:2/');
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
       pid: process.pid,
@@ -67,7 +133,7 @@ describe('InstanceLock', () => {
   it.skipIf(process.platform === 'win32')(
     "keeps the lock, which carries the console's token, readable by its owner only",
     async () => {
-      const outcome = InstanceLock.acquire(dir);
+      const outcome = await InstanceLock.acquire(dir);
       expect(outcome.ok).toBe(true);
       if (!outcome.ok) return;
       outcome.lock.noteConsole('http://127.0.0.1:2/w/secret-token/console/index.html');

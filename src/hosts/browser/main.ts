@@ -12,6 +12,7 @@ import { BrowserHost } from './browser-host.js';
 import { chromiumFromSettings, hasDisplay } from './find-chromium.js';
 import { HOST_SESSION_FILE, readHostSession, writeHostSession } from './host-session.js';
 import { InstanceLock } from './instance-lock.js';
+import { endLeftoverBrowsers } from './leftover-browsers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // dist/node/hosts/browser → the repository root.
@@ -37,10 +38,10 @@ async function main(): Promise<void> {
   const startedAt = Date.now();
   const env = process.env;
   const dataDir = env.VL_USER_DATA_DIR ? resolve(env.VL_USER_DATA_DIR) : defaultDataDir(env);
-  let locked: ReturnType<typeof InstanceLock.acquire>;
+  let locked: Awaited<ReturnType<typeof InstanceLock.acquire>>;
   try {
     mkdirSync(dataDir, { recursive: true });
-    locked = InstanceLock.acquire(dataDir);
+    locked = await InstanceLock.acquire(dataDir);
   } catch (error) {
     // No data folder, no start: said the same way as every other start-up failure.
     const message = error instanceof Error ? error.message : String(error);
@@ -54,9 +55,14 @@ async function main(): Promise<void> {
   }
   const lock = locked.lock;
   const sessionFile = join(dataDir, HOST_SESSION_FILE);
+  const browserDataDir = join(dataDir, 'browser');
+  // With the lock held no live Vellaro of this folder exists: any browser still on its profiles was left by
+  // one that died, and a new window must never be handed to it.
+  const ended = await endLeftoverBrowsers(browserDataDir);
   const host = new BrowserHost({
+    instanceId: lock.instance,
     pagesDir: env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages'),
-    browserDataDir: join(dataDir, 'browser'),
+    browserDataDir,
     chromium: chromiumFromSettings(env, appPaths(dataDir).settingsFile),
     display: hasDisplay(env),
     session: readHostSession(sessionFile),
@@ -67,28 +73,40 @@ async function main(): Promise<void> {
       process.exit(code);
     },
   });
+  let automationToken = '';
   try {
     const origin = await host.listen();
+    lock.noteOrigin(origin);
     process.stdout.write(`Vellaro is serving its pages at ${origin}\n`);
-    VellaroApp.start({
+    const app = VellaroApp.start({
       host,
       dataDir,
       version: appVersion(),
       env,
       startedAt,
+      secrets: () => [...host.secrets(), automationToken],
       installAutomation: async (hook) => {
         const endpoint = await startAutomationEndpoint(hook);
+        automationToken = endpoint.token;
         process.stdout.write(`${endpoint.line}\n`);
       },
     });
+    if (ended > 0) {
+      app.diagnostics.warn('app', `Ended ${ended} browser process(es) left running by the previous session.`);
+    }
+    host.onSecondStart(() =>
+      app.diagnostics.info('app', 'A second start brought the Operator Console to the front.'),
+    );
     const console = host.windowOf('console');
-    if (console) lock.noteConsole(host.pageAddress(console));
+    // A second start can only point to a printed console; one the host opened is brought to the front.
+    if (console && host.isPrinted(console)) lock.noteConsole(host.pageAddress(console));
     if (!host.chromiumPath()) {
       process.stdout.write(
         'No Chromium found (set VL_BROWSER or the browserPath setting to its path): open the addresses above.\n',
       );
     }
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
+    // A closed terminal (SIGHUP) quits as cleanly as Ctrl+C or a stop request.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => host.quit());
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     reportStartFailure(error instanceof Error ? (error.stack ?? message) : message, message);

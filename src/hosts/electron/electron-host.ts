@@ -131,6 +131,10 @@ class ElectronWindow implements HostWindow {
   setFullScreen(on: boolean): void {
     if (this.isAlive()) this.browser.setFullScreen(on);
   }
+
+  controllable(): boolean {
+    return true;
+  }
 }
 
 export class ElectronHost implements HostPort {

@@ -33,13 +33,15 @@ export type { CleanupReport, ProfileInventory, RemovalFailure, UnusedMediaFile }
 export type DeletionResult = DeleteProfileResult;
 export type ExportOutcome = ExportResult;
 
-/** The profile store as the commands use it: every call may raise except `exists`, `load` and listing. */
+/**
+ * The profile store as the commands use it: every call may raise except `exists`, `load` and listing.
+ * Edits of a profile are saved through `CommandContext.saveActive`, which keeps their writes in order.
+ */
 export interface ProfileStorePort {
   exists(id: string): boolean;
   ids(): string[];
   summaries(activeId: string): ProfileSummary[];
   load(id: string, quiet?: boolean): ProfileLoad;
-  save(profile: ShowProfile): ShowProfile;
   create(name: string): ShowProfile;
   rename(id: string, name: string): ShowProfile;
   /** Copies media without blocking the main thread; an aborted copy leaves no half-made profile. */
@@ -126,8 +128,13 @@ export interface CommandContext {
   scheduleRuntime(): void;
   sendProfile(profile: ShowProfile): void;
   sendSettings(): void;
-  saveActive(profile: ShowProfile): ShowProfile;
-  switchTo(id: unknown): CommandResult;
+  /** Stores an edited profile; it is live once the promise resolves, and a failed write rejects. */
+  saveActive(profile: ShowProfile): Promise<ShowProfile>;
+  /** The active profile with every accepted edit, saved or not yet: edits build on it. */
+  latestProfile(): ShowProfile;
+  /** Resolves once every accepted profile edit is on disk; before anything reads a profile file. */
+  flushProfiles(): Promise<void>;
+  switchTo(id: unknown): Promise<CommandResult>;
   importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
   chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
   chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;

@@ -53,21 +53,21 @@ export function upsertOverride(profile: ShowProfile, input: GiftReactionInput): 
   return applyProfilePatch(profile, { interactions: { overrides: rules } }).profile;
 }
 
-function assign(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function assign(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const giftId = giftIdOrNull(command.giftId);
   const cleaned = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   if (giftId === null && cleaned === '') return fail('That gift has neither an ID nor a name.');
   const coins =
     typeof command.coins === 'number' && Number.isFinite(command.coins) ? Math.round(command.coins) : null;
   const giftName = cleaned === '' ? `#${giftId}` : cleaned;
-  const next = upsertOverride(ctx.engine.activeProfile(), {
+  const next = upsertOverride(ctx.latestProfile(), {
     giftId,
     giftName,
     coins,
     action: command.action,
   });
   if (next === null) return fail(GIFT_RULES_FULL);
-  ctx.saveActive(next);
+  await ctx.saveActive(next);
   return ok(`"${giftName}" now has its own reaction (Gift-specific reactions).`);
 }
 

@@ -25,13 +25,16 @@ function failedText(report: CleanupReport): string {
   return ` ${report.failed.length} could not be removed (${errors}) and are still there.`;
 }
 
-function unusedList(ctx: CommandContext): CommandResult {
+async function unusedList(ctx: CommandContext): Promise<CommandResult> {
+  await ctx.flushProfiles();
   const files = ctx.profiles.unusedMediaFiles(ctx.engine.activeProfile(), ctx.files.recentlyUnassigned());
   const totalBytes = files.reduce((sum, file) => sum + file.bytes, 0);
   return ok(undefined, { files, totalBytes, blocked: ctx.files.blocked() ?? null });
 }
 
-function cleanupUnused(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function cleanupUnused(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  // A slot assigned by an edit still being written counts as used only once the engine has it.
+  await ctx.flushProfiles();
   const blocked = ctx.files.blocked();
   if (blocked !== undefined) return fail(blocked);
   // The operator reviewed the unused files of one profile; after a switch they belong to another.
@@ -80,12 +83,12 @@ function cancelImport(ctx: CommandContext): CommandResult {
   return ctx.importer.cancel() ? ok('Cancelling…') : fail('No import is running.');
 }
 
-function clear(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function clear(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const key = command.key;
   if (!isMediaKey(key)) return fail(UNKNOWN_SLOT);
-  const active = ctx.engine.activeProfile();
+  const active = ctx.latestProfile();
   if (active.media[key] == null) return ok('That slot is already empty.');
-  ctx.saveActive({ ...active, media: { ...active.media, [key as MediaKey]: null } });
+  await ctx.saveActive({ ...active, media: { ...active.media, [key as MediaKey]: null } });
   return ok('Slot cleared. The file stays in the profile folder until you remove it yourself.');
 }
 

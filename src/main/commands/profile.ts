@@ -10,6 +10,7 @@ import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { errorMessage } from '../error-message.js';
+import { renamedProfile } from '../profile-store.js';
 
 export const STALE_PROFILE_EDIT =
   'The active profile changed while you were editing. Review the settings shown now and apply again.';
@@ -31,37 +32,38 @@ function idOf(command: ConsoleCommand): string {
   return typeof command.id === 'string' ? command.id : '';
 }
 
-function update(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function update(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
-  const { profile, issues } = applyProfilePatch(ctx.engine.activeProfile(), command.patch);
-  const saved = ctx.saveActive(profile);
+  const { profile, issues } = applyProfilePatch(ctx.latestProfile(), command.patch);
+  const saved = await ctx.saveActive(profile);
   return ok(issues.length === 0 ? 'Saved.' : `Saved, with corrections: ${issues.join(' ')}`, saved);
 }
 
-function create(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function create(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, 'New Show');
   const created = ctx.profiles.create(name);
   ctx.log.info('profiles', `Created profile "${created.name}".`);
-  const switched = ctx.switchTo(created.id);
+  const switched = await ctx.switchTo(created.id);
   if (!switched.ok) return switched;
   return ok(`Created and switched to "${created.name}".`, { id: created.id });
 }
 
-function rename(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function rename(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const id = idOf(command);
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
-  const renamed = ctx.profiles.rename(id, cleanText(command.name, PROFILE_NAME_MAX_CHARS, ''));
-  const active = ctx.engine.activeProfile();
-  if (active.id === id) {
-    const next = { ...active, name: renamed.name, updatedAt: renamed.updatedAt };
-    ctx.engine.updateProfile(next);
-    ctx.sendProfile(next);
+  const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, '');
+  if (id === ctx.engine.activeProfile().id) {
+    // Built on the edits still being written, which would otherwise land later with the old name.
+    const renamed = await ctx.saveActive(renamedProfile(ctx.latestProfile(), name));
+    return ok(`Renamed to "${renamed.name}".`);
   }
-  return ok(`Renamed to "${renamed.name}".`);
+  await ctx.flushProfiles();
+  return ok(`Renamed to "${ctx.profiles.rename(id, name).name}".`);
 }
 
 async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const id = idOf(command);
+  await ctx.flushProfiles();
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const source = ctx.profiles.load(id);
   if (!source.ok) return fail(source.error);
@@ -79,6 +81,7 @@ async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<
 
 async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
   const id = idOf(command);
+  await ctx.flushProfiles();
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const loaded = ctx.profiles.load(id, true);
   // Counted from before the dialog, so a deletion cannot slip in while it is open.
@@ -91,6 +94,8 @@ async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Prom
     });
     if (dest === undefined) return fail('Export cancelled.', 'cancelled');
     if (op.signal.aborted) return fail(SHUTTING_DOWN);
+    // Edits made while the dialog was open belong in the file too.
+    await ctx.flushProfiles();
     const result = await ctx.files.track(
       ctx.profiles.exportProfile(id, dest, command.includeMedia === true, op.signal),
     );
@@ -127,12 +132,14 @@ async function importProfile(ctx: CommandContext): Promise<CommandResult> {
   }
 }
 
-function inventory(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function inventory(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  await ctx.flushProfiles();
   const found = ctx.profiles.inventory(idOf(command), ctx.engine.activeProfile().id);
   return found ? ok(undefined, found) : fail('That profile no longer exists.');
 }
 
-function remove(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+async function remove(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+  await ctx.flushProfiles();
   const blocked = ctx.files.blocked();
   if (blocked !== undefined) return fail(blocked);
   const id = typeof command.id === 'string' ? command.id : String(command.id ?? '');

@@ -30,6 +30,7 @@ function fakeHost() {
         reload: () => undefined,
         isFullScreen: () => false,
         setFullScreen: () => undefined,
+        controllable: () => false,
       };
       windows.push(w);
       return w;

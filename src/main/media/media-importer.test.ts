@@ -563,6 +563,44 @@ describe('an unexpected failure', () => {
   });
 });
 
+describe('a status listener that raises', () => {
+  it.for(['checking', 'copying', 'done'] as const)(
+    'at %s neither fails the import nor leaves the importer busy',
+    async (stage) => {
+      const failures: unknown[] = [];
+      const h = harness({ listenerFailed: (error) => failures.push(error) });
+      h.importer.onStatus((s) => {
+        if (s.stage === stage) throw new Error(`listener broke at ${s.stage}`);
+      });
+      const outcome = await h.importer.importFile(await source('h264-aac.mp4'), 'simpleA.standard', mediaDir);
+      expect(outcome.ok).toBe(true);
+      expect(h.importer.busy).toBe(false);
+      expect(h.importer.job?.stage).toBe('done');
+      expect(failures.length).toBeGreaterThan(0);
+      expect(failures[0]).toMatchObject({ message: `listener broke at ${stage}` });
+      // The other listeners still hear of every record.
+      expect(h.statuses.at(-1)?.stage).toBe('done');
+
+      const next = await h.importer.importFile(await source('vp9-opus.webm'), 'simpleB.standard', mediaDir);
+      expect(next.ok).toBe(true);
+    },
+  );
+
+  it('is survived even when reporting it raises too', async () => {
+    const h = harness({
+      listenerFailed: () => {
+        throw new Error('the log is gone');
+      },
+    });
+    h.importer.onStatus(() => {
+      throw new Error('listener broke');
+    });
+    const outcome = await h.importer.importFile(await source('h264-aac.mp4'), 'simpleA.standard', mediaDir);
+    expect(outcome.ok).toBe(true);
+    expect(h.importer.busy).toBe(false);
+  });
+});
+
 describe('one import at a time, and cancel', () => {
   it.for(['checking', 'copying', 'verifying', 'decoding'] as const)('cancel during %s', async (stage) => {
     const h = harness();

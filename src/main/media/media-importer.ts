@@ -56,6 +56,8 @@ export interface ImportDeps {
   freeMargin?: number;
   /** Called after every copied chunk; only the automation hook sets it. */
   onChunk?(copied: number, total: number): void | Promise<void>;
+  /** Told of a status listener that raised; the import goes on regardless. */
+  listenerFailed?(error: unknown): void;
 }
 
 /** Free bytes available to this process on the folder's volume, or null when it cannot be measured. */
@@ -224,9 +226,23 @@ export class MediaImporter {
     return this.current;
   }
 
+  /**
+   * A listener that raises must not end the import half-way: the job would stay "running" for good and
+   * refuse every later import.
+   */
   private publish(status: ImportStatus): void {
     this.current = status;
-    for (const listener of this.listeners) listener(status);
+    for (const listener of this.listeners) {
+      try {
+        listener(status);
+      } catch (error) {
+        try {
+          this.deps.listenerFailed?.(error);
+        } catch {
+          // Nothing is left to tell; the import itself goes on.
+        }
+      }
+    }
   }
 
   private enter(stage: RunningStage, message: string, progress: number): void {

@@ -13,14 +13,14 @@ import {
   nestedGiftFrame,
   roomInfoFrame,
   streamEndFrame,
-} from '../../shared/tikfinity-sample-frames.js';
+} from '../../shared/testing/tikfinity-sample-frames.js';
 import {
   TIKFINITY_DEFAULT_URL,
   TikFinityProvider,
   type ProviderClock,
   type ProviderTimers,
 } from './tikfinity-provider.js';
-import { TikFinityStandIn } from './tikfinity-stand-in.js';
+import { TikFinityStandIn } from './testing/tikfinity-stand-in.js';
 import { saltedViewerKey } from './viewer-keys.js';
 
 interface LogEntry {

@@ -54,6 +54,7 @@ export function startTestApp(
     version: '9.9.9-test',
     env: { VL_PROVIDER: 'off', VL_AUTOMATION: '1', ...options.env },
     home: join(dataDir, 'home-of-tester'),
+    secrets: () => host.secrets(),
     ...(options.installAutomation ? { installAutomation: options.installAutomation } : {}),
   });
   let stopped = false;

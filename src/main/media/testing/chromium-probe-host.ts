@@ -154,6 +154,7 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
         close: () => void page?.close().catch(() => undefined),
         reload: () => void page?.reload().catch(() => undefined),
         isFullScreen: () => false,
+        controllable: () => false,
         setFullScreen: () => undefined,
       };
       opened.push(win);
