@@ -1,6 +1,6 @@
 // The pages' frame as a browser sees it: every request the console and the Output make is answered, and
 // both pages say so when Vellaro stops.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -176,10 +176,16 @@ describe('when Vellaro stops', () => {
         expect(cover).toMatchObject({ x: 0, y: 0, width: 486, height: 864 });
         await running.exited;
 
-        // The new start takes the old addresses: the Output comes back by itself, the console offers Reload.
+        // The new start answers at the old addresses (the same port, the old tokens recognised by their digests,
+        // never kept on disk): the Output comes back by itself, the console offers Reload.
         running = await launchBrowserHost({ dataDir });
         const oldAddress = consolePage.url();
-        expect(running.consoleUrl).toBe(oldAddress);
+        expect(new URL(running.consoleUrl).origin).toBe(new URL(oldAddress).origin);
+        expect(running.consoleUrl).not.toBe(oldAddress);
+        const tokenOf = (address: string) => /\/w\/([^/]+)\//.exec(address)?.[1] ?? '';
+        const kept = await readFile(join(dataDir, 'browser-host.json'), 'utf8');
+        expect(kept).not.toContain(tokenOf(oldAddress));
+        expect(kept).not.toContain(tokenOf(running.consoleUrl));
         await consolePage
           .getByRole('alert')
           .getByText('Vellaro is running again.')

@@ -51,7 +51,7 @@ import { FrameOutbox } from './frame-outbox.js';
 import type { HostSession, RememberedRole } from './host-session.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { pageBridgeScript } from './page-bridge-script.js';
-import { newSecretToken, sameSecretToken } from './secret-token.js';
+import { newSecretToken, sameSecretToken, tokenDigest } from './secret-token.js';
 import { WindowControl } from './window-control.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
@@ -128,8 +128,8 @@ export interface BrowserHostOptions {
   /** The desktop's file chooser; by default zenity or kdialog when installed and a display exists. */
   desktopChooser?: ((request: DialogRequest) => Promise<string | undefined>) | null;
   /**
-   * The port and window tokens of the previous start: the first console and Output take their old
-   * addresses, so pages left open reconnect. `rememberSession` is told the current ones.
+   * The port and window token digests of the previous start: the first console and Output also answer
+   * to their old addresses, so pages left open reconnect. `rememberSession` is told the current ones.
    */
   session?: HostSession | null;
   rememberSession?: (session: HostSession) => void;
@@ -143,6 +143,8 @@ class BrowserWindow implements HostWindow {
   readonly id: number;
   readonly role: WindowRole;
   readonly token: string;
+  /** The digest of the previous start's token for this role: pages left open are let in by it too. */
+  readonly formerDigest: string | null;
   socket: WebSocket | null = null;
   process: ChildProcess | null = null;
   profileDir: string | null = null;
@@ -173,13 +175,14 @@ class BrowserWindow implements HostWindow {
     id: number,
     role: WindowRole,
     fullscreenChanged: () => void,
-    token = newSecretToken(),
+    formerDigest: string | null = null,
   ) {
     this.#host = host;
     this.#fullscreenChanged = fullscreenChanged;
     this.id = id;
     this.role = role;
-    this.token = token;
+    this.token = newSecretToken();
+    this.formerDigest = formerDigest;
     this.#outbox = new FrameOutbox(
       () => (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null),
       undefined,
@@ -312,8 +315,8 @@ export class BrowserHost implements HostPort {
   #chromium: string | null | undefined;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
   readonly #children = new Set<ChildProcess>();
-  /** Tokens of the previous start not taken yet; each is used once. */
-  readonly #previousTokens: Partial<Record<RememberedRole, string>>;
+  /** Token digests of the previous start not taken yet; each goes to the first window of its role. */
+  readonly #previousDigests: Partial<Record<RememberedRole, string>>;
   /** Unspent launch codes and the window each opens. */
   readonly #launchCodes = new Map<string, { window: BrowserWindow; expires: number }>();
   readonly #printError: (line: string) => void;
@@ -322,7 +325,7 @@ export class BrowserHost implements HostPort {
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
-    this.#previousTokens = { ...(options.session?.tokens ?? {}) };
+    this.#previousDigests = { ...(options.session?.digests ?? {}) };
     this.packaged = options.packaged ?? false;
     this.documentsDir = options.documentsDir;
     this.#print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
@@ -390,17 +393,17 @@ export class BrowserHost implements HostPort {
     const existing = liveWindowOf(this.#windows.values(), role);
     if (existing && (!existing.rendererGone || role === 'console')) return existing;
     if (existing) this.closeWindow(existing);
-    let token: string | undefined;
+    let formerDigest: string | null = null;
     if (role !== 'probe') {
-      token = this.#previousTokens[role];
-      delete this.#previousTokens[role];
+      formerDigest = this.#previousDigests[role] ?? null;
+      delete this.#previousDigests[role];
     }
     const window: BrowserWindow = new BrowserWindow(
       this,
       this.#nextId++,
       role,
       () => this.#events.emit({ type: 'fullscreenChanged', window }),
-      token,
+      formerDigest,
     );
     this.#windows.set(window.token, window);
     this.#rememberSession();
@@ -546,13 +549,17 @@ export class BrowserHost implements HostPort {
   #rememberSession(): void {
     const remember = this.#options.rememberSession;
     if (!remember || this.#port === 0) return;
-    const tokens: HostSession['tokens'] = {};
+    const digests: HostSession['digests'] = {};
     for (const role of ['console', 'output'] as const) {
-      const token = (this.windowOf(role) as BrowserWindow | undefined)?.token ?? this.#previousTokens[role];
-      if (token !== undefined) tokens[role] = token;
+      const window = this.windowOf(role) as BrowserWindow | undefined;
+      // A page that came back by its old address keeps using it, so that address stays the one remembered.
+      const digest = window
+        ? (window.formerDigest ?? tokenDigest(window.token))
+        : this.#previousDigests[role];
+      if (digest !== undefined) digests[role] = digest;
     }
     try {
-      remember({ port: this.#port, tokens });
+      remember({ port: this.#port, digests });
     } catch (error) {
       this.#print(
         `The browser host could not remember its addresses: ${error instanceof Error ? error.message : String(error)}`,
@@ -707,9 +714,12 @@ export class BrowserHost implements HostPort {
     } else {
       return null;
     }
-    for (const window of this.#windows.values())
-      if (sameSecretToken(token, window.token))
+    const digest = tokenDigest(token);
+    for (const window of this.#windows.values()) {
+      const former = window.formerDigest !== null && sameSecretToken(digest, window.formerDigest);
+      if (sameSecretToken(token, window.token) || former)
         return window.isAlive() ? { window, prefix, rest: path.slice(prefix.length + 1) } : null;
+    }
     return null;
   }
 

@@ -1,7 +1,8 @@
 /**
- * What the browser host keeps for its next start: its port and the address token of its console and
- * Output. Pages left open when the app stopped then reach the new start at the same addresses and
- * reconnect. The file sits in the data folder, readable by its owner only.
+ * What the browser host keeps for its next start: its port and, for its console and Output, a digest of
+ * each window's address token. A page left open when the app stopped then reaches the new start at its
+ * old address and is let in by its token's digest; the token itself is never written down, so the file
+ * grants nothing to whoever reads it. The file sits in the data folder, readable by its owner only.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { WindowRole } from '../../bridge/index.js';
@@ -12,10 +13,11 @@ export type RememberedRole = Exclude<WindowRole, 'probe'>;
 
 export interface HostSession {
   port: number;
-  tokens: Partial<Record<RememberedRole, string>>;
+  /** `tokenDigest` of the token each window's pages are addressed by. */
+  digests: Partial<Record<RememberedRole, string>>;
 }
 
-const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
 
 /** The session in `file`, or null when there is none or it is not one (nothing of a bad file is used). */
 export function readHostSession(file: string): HostSession | null {
@@ -26,13 +28,13 @@ export function readHostSession(file: string): HostSession | null {
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;
-  const { port, tokens } = raw as { port?: unknown; tokens?: unknown };
+  const { port, digests } = raw as { port?: unknown; digests?: unknown };
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) return null;
-  const session: HostSession = { port, tokens: {} };
-  if (typeof tokens === 'object' && tokens !== null) {
+  const session: HostSession = { port, digests: {} };
+  if (typeof digests === 'object' && digests !== null) {
     for (const role of ['console', 'output'] as const) {
-      const token = (tokens as Record<string, unknown>)[role];
-      if (typeof token === 'string' && TOKEN.test(token)) session.tokens[role] = token;
+      const digest = (digests as Record<string, unknown>)[role];
+      if (typeof digest === 'string' && DIGEST.test(digest)) session.digests[role] = digest;
     }
   }
   return session;
