@@ -15,35 +15,7 @@ import type { RuntimeErrorSummary, RuntimeStatus } from '../src/shared/index.js'
 import { flatRoseFrame } from '../src/shared/testing/tikfinity-sample-frames.js';
 import { launchBrowserHost, writeRecordingPages, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
-
-interface Driver {
-  token: string;
-  call<T>(op: string, ...args: unknown[]): Promise<T>;
-}
-
-async function driverFor(host: RunningHost): Promise<Driver> {
-  const deadline = Date.now() + 20_000;
-  let line = /^VELLARO_AUTOMATION (\{.*\})$/m.exec(host.output());
-  while (!line) {
-    if (Date.now() > deadline) throw new Error(`No automation line:\n${host.output()}`);
-    await new Promise((done) => setTimeout(done, 50));
-    line = /^VELLARO_AUTOMATION (\{.*\})$/m.exec(host.output());
-  }
-  const { url, token } = JSON.parse(line[1] ?? '{}') as { url: string; token: string };
-  return {
-    token,
-    call: async <T>(op: string, ...args: unknown[]): Promise<T> => {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ op, args }),
-      });
-      const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
-      if (!body.ok) throw new Error(`${op}: ${body.error}`);
-      return body.value as T;
-    },
-  };
-}
+import { connectAutomation, type Automation } from './road/automation.js';
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 20_000;
@@ -63,7 +35,7 @@ function tokenOf(address: string): string {
   return token;
 }
 
-async function bundleText(driver: Driver, dir: string): Promise<string> {
+async function bundleText(driver: Automation, dir: string): Promise<string> {
   const path = join(dir, `bundle-${Date.now()}.zip`);
   const written = await driver.call<{ files: string[] }>('exportBundle', path);
   const zip = await ZipReader.open(path, { maxEntries: 64, maxEntryBytes: 1 << 24, maxTotalBytes: 1 << 26 });
@@ -86,14 +58,14 @@ afterAll(async () => {
 
 describe('the real console page on the running host', () => {
   let host: RunningHost;
-  let driver: Driver;
+  let driver: Automation;
   let page: Page;
   let scratch: string;
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'vl-e2e-hardening-'));
     host = await launchBrowserHost({ env: { VL_AUTOMATION: '1' } });
-    driver = await driverFor(host);
+    driver = await connectAutomation(host);
     page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(host.consoleUrl);
     await page.getByRole('button', { name: 'Interactions', exact: true }).waitFor({ timeout: 20_000 });
@@ -151,13 +123,13 @@ describe('the real console page on the running host', () => {
 
 describe('pages that ask without reading, or flood their reports', () => {
   let host: RunningHost;
-  let driver: Driver;
+  let driver: Automation;
   let pagesDir: string;
 
   beforeAll(async () => {
     pagesDir = await writeRecordingPages();
     host = await launchBrowserHost({ pagesDir, env: { VL_AUTOMATION: '1' } });
-    driver = await driverFor(host);
+    driver = await connectAutomation(host);
   });
 
   afterAll(async () => {
