@@ -89,9 +89,9 @@ describe('what the installer packs', () => {
   it('finds every relative import of the packed main process among the packed files', () => {
     const missing: string[] = [];
     for (const file of mainProcess) {
-      for (const spec of specifiers(file).filter((s) => s.startsWith('.'))) {
-        const target = posix.normalize(posix.join(posix.dirname(file), spec));
-        if (!inAsar.includes(target)) missing.push(`${file} → ${spec}`);
+      for (const specifier of specifiers(file).filter((s) => s.startsWith('.'))) {
+        const target = posix.normalize(posix.join(posix.dirname(file), specifier));
+        if (!inAsar.includes(target)) missing.push(`${file} → ${specifier}`);
       }
     }
     expect(missing).toEqual([]);
@@ -101,10 +101,10 @@ describe('what the installer packs', () => {
     const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
     const loaded = new Set<string>();
     for (const file of mainProcess) {
-      for (const spec of specifiers(file)) {
-        if (spec.startsWith('.') || builtins.has(spec) || spec === 'electron') continue;
-        const parts = spec.split('/');
-        loaded.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
+      for (const specifier of specifiers(file)) {
+        if (specifier.startsWith('.') || builtins.has(specifier) || specifier === 'electron') continue;
+        const parts = specifier.split('/');
+        loaded.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
       }
     }
     expect([...loaded].sort()).toEqual(Object.keys(manifest.dependencies).sort());
