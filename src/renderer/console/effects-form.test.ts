@@ -21,14 +21,14 @@ describe('effect rows', () => {
   });
 
   it('offers the direction slider only to effects that have a direction', () => {
-    const spec = (id: string) => EFFECT_SPECS.find((s) => s.id === id)!;
-    expect(slidersOf(spec('rain')).map((s) => s.field)).toEqual([
+    const entryOf = (id: string) => EFFECT_SPECS.find((s) => s.id === id)!;
+    expect(slidersOf(entryOf('rain')).map((s) => s.field)).toEqual([
       'intensity',
       'speed',
       'opacity',
       'direction',
     ]);
-    expect(slidersOf(spec('confetti')).map((s) => s.field)).toEqual(['intensity', 'speed', 'opacity']);
+    expect(slidersOf(entryOf('confetti')).map((s) => s.field)).toEqual(['intensity', 'speed', 'opacity']);
   });
 
   const readout = (field: string, value: number) =>

@@ -16,14 +16,14 @@ import type { ProfilePatch } from './instant.js';
 export function effectGroups(): { group: EffectGroup; effects: EffectSpec[] }[] {
   const groups: { group: EffectGroup; effects: EffectSpec[] }[] = [];
   for (const id of EFFECT_IDS) {
-    const spec = EFFECT_SPECS.find((s) => s.id === id);
-    if (!spec) continue;
-    let entry = groups.find((g) => g.group === spec.group);
+    const catalogue = EFFECT_SPECS.find((s) => s.id === id);
+    if (!catalogue) continue;
+    let entry = groups.find((g) => g.group === catalogue.group);
     if (!entry) {
-      entry = { group: spec.group, effects: [] };
+      entry = { group: catalogue.group, effects: [] };
       groups.push(entry);
     }
-    entry.effects.push(spec);
+    entry.effects.push(catalogue);
   }
   return groups;
 }
@@ -61,8 +61,8 @@ export const EFFECT_SLIDERS: readonly EffectSliderSpec[] = [
 ];
 
 /** The sliders an effect offers: direction only where the effect has one. */
-export function slidersOf(spec: EffectSpec): readonly EffectSliderSpec[] {
-  return EFFECT_SLIDERS.filter((s) => s.field !== 'direction' || spec.hasDirection);
+export function slidersOf(catalogue: EffectSpec): readonly EffectSliderSpec[] {
+  return EFFECT_SLIDERS.filter((s) => s.field !== 'direction' || catalogue.hasDirection);
 }
 
 export type EffectFields = Pick<EffectConfig, 'enabled' | EffectSlider>;

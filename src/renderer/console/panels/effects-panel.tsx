@@ -61,8 +61,12 @@ function EnvironmentEffectsCard() {
         <section key={group} className="effect-group" aria-label={group}>
           <h4 className="group-title">{group}</h4>
           <ul className="effect-rows">
-            {effects.map((spec) => (
-              <EffectRow key={spec.id} spec={spec} config={ctx.profile.effects[spec.id]} />
+            {effects.map((catalogue) => (
+              <EffectRow
+                key={catalogue.id}
+                catalogue={catalogue}
+                config={ctx.profile.effects[catalogue.id]}
+              />
             ))}
           </ul>
         </section>
@@ -71,29 +75,33 @@ function EnvironmentEffectsCard() {
   );
 }
 
-function EffectRow(props: { spec: EffectSpec; config: EffectConfig }) {
-  const { spec, config } = props;
+function EffectRow(props: { catalogue: EffectSpec; config: EffectConfig }) {
+  const { catalogue, config } = props;
   const ctx = useConsole();
   const channel = useLiveChannel<EffectFields>(async (values) => {
-    const result = await ctx.send(instantPatch(ctx.profile, { effects: { [spec.id]: values } }));
+    const result = await ctx.send(instantPatch(ctx.profile, { effects: { [catalogue.id]: values } }));
     return result.ok;
   });
   useEffect(() => channel.observe(config), [channel, config]);
   const enabled = channel.shown('enabled', config.enabled);
   return (
-    <li className={enabled ? 'effect-row is-on' : 'effect-row'} data-effect={spec.id} data-instant="">
+    <li className={enabled ? 'effect-row is-on' : 'effect-row'} data-effect={catalogue.id} data-instant="">
       <div className="effect-head">
-        <Toggle label={spec.label} checked={enabled} onChange={(on) => channel.sendNow({ enabled: on })} />
-        <span className="muted effect-description">{spec.description}</span>
+        <Toggle
+          label={catalogue.label}
+          checked={enabled}
+          onChange={(on) => channel.sendNow({ enabled: on })}
+        />
+        <span className="muted effect-description">{catalogue.description}</span>
       </div>
       <div className="effect-sliders">
-        {slidersOf(spec).map((slider) => {
+        {slidersOf(catalogue).map((slider) => {
           const value = channel.shown(slider.field, config[slider.field]);
           return (
             <label key={slider.field} className="effect-slider">
               <span className="effect-caption">{slider.caption}</span>
               <LiveRange
-                label={`${spec.label} ${slider.caption}`}
+                label={`${catalogue.label} ${slider.caption}`}
                 min={slider.min}
                 max={slider.max}
                 step={slider.step}
