@@ -71,11 +71,15 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
   }
 }
 
-/** When a process started (clock ticks since boot), or null once it is gone. */
+/**
+ * When a process started (clock ticks since boot), or null once it is gone. A zombie has ended: where
+ * nothing reaps orphans (PID 1 of some containers) it keeps its entry, and its id, for good.
+ */
 function startTime(pid: number): string | null {
   try {
     // The command name in parentheses may hold spaces; the fields after it are plain.
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? null;
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return fields[0] === 'Z' || fields[0] === 'X' ? null : (fields[19] ?? null);
   } catch {
     return null;
   }
@@ -244,7 +248,12 @@ describe.skipIf(missing !== null)('the browser host with real windows', () => {
     const restartedAt = Date.now();
     const second = await startApp(dataDir);
     await bothWindowsWork(second, restartedAt);
-    expect(before.filter(stillRunning)).toEqual([]);
+    // A process whose command line is already gone may still be finishing its exit.
+    await until(
+      () => before.filter(stillRunning),
+      (left) => left.length === 0,
+      'every process of the dead instance to end',
+    );
     // The dead probe's profile is gone too.
     expect(probes()).toEqual([]);
     const status = await second.call<RuntimeStatus>('runtime');
