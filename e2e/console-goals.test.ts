@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
-const SHOTS = '/tmp/shots/h15';
+const SHOTS = 'test-results';
 
 let host: RunningHost;
 let browser: Browser;

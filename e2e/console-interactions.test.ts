@@ -16,7 +16,7 @@ import {
 } from './road/gift-frames.js';
 import { poll, startRoad, type Road } from './road/gift-road-app.js';
 
-const SHOTS = '/tmp/shots/h14i';
+const SHOTS = 'test-results';
 
 /** A gift whose id is above a billion, as real gifts arrive with. */
 const GALAXY: SampleGift = Object.freeze({

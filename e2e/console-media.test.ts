@@ -10,7 +10,7 @@ import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'media');
-const SHOTS = process.env.VL_SHOTS_DIR ?? 'test-results';
+const SHOTS = 'test-results';
 
 /** The members of a page's video element the suite reads. */
 interface VideoLike {

@@ -12,7 +12,7 @@ import { FIXTURE_MEDIA, poll } from './road/gift-road-app.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
-const SHOTS = '/tmp/shots/h16';
+const SHOTS = 'test-results';
 /** Part of the home folder's path, as a Windows account name is part of "C:\Users\{name}". */
 const ACCOUNT = 'vlaccountname';
 const VIEWER = 'ViewerZelda';

@@ -10,7 +10,7 @@ import { FIXTURE_MEDIA, poll } from './road/gift-road-app.js';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
-const SHOTS = '/tmp/shots/h16';
+const SHOTS = 'test-results';
 
 let home: string;
 let documents: string;

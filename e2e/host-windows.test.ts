@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../src/bridge/index.js';
 import type { RuntimeStatus } from '../src/shared/index.js';
+import { automationEndpoint, connectAutomation } from './road/automation.js';
 import { BROWSER_HOST_ENTRY } from './support/browser-host.js';
 import { chromiumPath } from './support/chromium.js';
 import { DesktopWindows } from './support/desktop-windows.js';
@@ -150,30 +151,14 @@ function spawnHost(dataDir: string, more: NodeJS.ProcessEnv = {}) {
 /** Starts the host with its windows and waits for its automation endpoint. */
 async function startApp(dataDir: string, more: NodeJS.ProcessEnv = {}): Promise<App> {
   const { child, output, exited } = spawnHost(dataDir, more);
-  const line = await until(
-    () => /^VELLARO_AUTOMATION (\{.*\})$/m.exec(output()),
-    (found) => found !== null || child.exitCode !== null,
+  const endpoint = await until(
+    () => automationEndpoint(output()),
+    (found) => found !== undefined || child.exitCode !== null,
     'the automation line',
   );
-  if (!line) throw new Error(`The host did not start:\n${output()}`);
-  const { url, token } = JSON.parse(line[1] ?? '{}') as { url: string; token: string };
-  const app: App = {
-    child,
-    pid: child.pid!,
-    output,
-    exited,
-    token,
-    call: async <T>(op: string, ...args: unknown[]): Promise<T> => {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ op, args }),
-      });
-      const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
-      if (!body.ok) throw new Error(`${op}: ${body.error}`);
-      return body.value as T;
-    },
-  };
+  if (!endpoint) throw new Error(`The host did not start:\n${output()}`);
+  const { call } = await connectAutomation({ output });
+  const app: App = { child, pid: child.pid!, output, exited, token: endpoint.token, call };
   started.push(app);
   return app;
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowserHost, type RunningHost } from './support/browser-host.js';
 import { launchPageBrowser } from './support/chromium.js';
 
-const SHOTS = '/tmp/shots/h21';
+const SHOTS = 'test-results';
 
 let host: RunningHost;
 let browser: Browser;
