@@ -77,6 +77,25 @@ async function openConsole(section: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Waits until the hidden sections are quiet, then counts from zero: answers to what the Show section asked
+ * for while it was still shown (on a busy machine they come late) are not pushes reaching a hidden section.
+ */
+async function settleHidden(page: Page): Promise<void> {
+  const hidden = () =>
+    page.evaluate(() => (globalThis as never as { __vlChanges: { hidden: number } }).__vlChanges.hidden);
+  const deadline = Date.now() + 10_000;
+  for (let last = await hidden(); Date.now() < deadline;) {
+    await page.waitForTimeout(400);
+    const now = await hidden();
+    if (now === last) break;
+    last = now;
+  }
+  await page.evaluate(() => {
+    (globalThis as never as { __vlChanges: { hidden: number } }).__vlChanges.hidden = 0;
+  });
+}
+
 /** Runs in the page: counts DOM changes in hidden and in shown sections from now on. */
 const WATCH_CHANGES = `(() => {
   const counts = { hidden: 0, shown: 0 };
@@ -155,6 +174,7 @@ describe('console render discipline', () => {
     const page = await openConsole('Interactions');
     try {
       await page.evaluate(WATCH_CHANGES);
+      await settleHidden(page);
       const fedBefore = (await automation.runtime()).events.length;
       const rose = {
         type: 'show.simulateGift',
