@@ -152,3 +152,13 @@ export {
   type MediaInspection,
   type MediaInspector,
 } from './profile-transfer.js';
+export {
+  containedPageFile,
+  injectIntoHead,
+  isOwnHost,
+  isOwnOrigin,
+  PAGE_TYPES,
+  sendMediaAnswer,
+  servePageFile,
+  type PageFileRequest,
+} from './page-files.js';

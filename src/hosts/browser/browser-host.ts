@@ -8,14 +8,12 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
-import type { Writable } from 'node:stream';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
@@ -29,9 +27,14 @@ import {
 import {
   contentSecurityPolicy,
   FRAME_OPTIONS_HEADER,
+  injectIntoHead,
+  isOwnHost,
+  isOwnOrigin,
   liveWindowOf,
   MEDIA_SCHEME,
   PageEventHub,
+  sendMediaAnswer,
+  servePageFile,
 } from '../../main/index.js';
 import type {
   BridgeHandler,
@@ -70,24 +73,6 @@ const UNRESPONSIVE_MS = 6000;
 const GONE_GRACE_MS = 1500;
 /** The close code the host uses for sockets it ends itself. */
 const GOING_AWAY = 1001;
-
-const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-});
 
 const WINDOW_SIZES: Readonly<Record<WindowRole, [number, number]>> = Object.freeze({
   console: [1440, 900],
@@ -685,8 +670,7 @@ export class BrowserHost implements HostPort {
 
   /** Whether the request's Host names this server, by address or "localhost"; anything else is a rebinding. */
   #ownHost(request: IncomingMessage): boolean {
-    const host = request.headers.host;
-    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
+    return isOwnHost(request.headers.host, this.#port);
   }
 
   /**
@@ -699,7 +683,7 @@ export class BrowserHost implements HostPort {
   ): { window: BrowserWindow; prefix: string; rest: string } | null {
     if (!this.#ownHost(request)) return null;
     const origin = request.headers.origin;
-    const ours = origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
+    const ours = isOwnOrigin(origin, this.#port);
     // Browsers always send Origin on WebSocket handshakes; plain page loads may omit it.
     if (socket ? !ours : origin !== undefined && !ours) return null;
     const path = pathOf(request);
@@ -865,19 +849,7 @@ export class BrowserHost implements HostPort {
       url: `${MEDIA_SCHEME}://${rest}`,
       range: typeof range === 'string' ? range : undefined,
     });
-    response.writeHead(answer.status, { ...baseHeaders, ...answer.headers });
-    if (method === 'HEAD' || answer.body === undefined) {
-      response.end();
-      return;
-    }
-    if (typeof answer.body === 'string') {
-      response.end(answer.body);
-      return;
-    }
-    const body = Readable.from(answer.body);
-    response.on('close', () => body.destroy());
-    body.on('error', () => response.destroy());
-    body.pipe(response);
+    sendMediaAnswer(response, method, answer, baseHeaders);
   }
 
   async #servePage(
@@ -888,59 +860,14 @@ export class BrowserHost implements HostPort {
     rest: string,
     baseHeaders: Record<string, string>,
   ): Promise<void> {
-    const notFound = (): void => {
-      response.writeHead(404, { ...baseHeaders, 'Content-Type': 'text/plain' }).end('not found');
-    };
-    let relativePath: string;
-    try {
-      relativePath = decodeURIComponent(rest);
-    } catch {
-      notFound();
-      return;
-    }
-    const root = resolve(this.#options.pagesDir);
-    const file = resolve(root, relativePath);
-    const rel = relative(root, file);
-    // A window loads its own page and the assets the pages share, nothing else of the build. The folder
-    // is taken from the resolved path, so "output/../console" cannot reach another window's page.
-    const top = rel.split(sep, 1)[0];
-    if (rel === '' || isAbsolute(rel) || (top !== window.role && top !== 'assets')) {
-      notFound();
-      return;
-    }
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) {
-        notFound();
-        return;
-      }
-      size = info.size;
-    } catch {
-      notFound();
-      return;
-    }
-    const extension = extname(file).toLowerCase();
-    const type = PAGE_TYPES[extension] ?? 'application/octet-stream';
-    if (extension === '.html') {
-      const html = injectBridge(await readFile(file, 'utf8'), window, prefix);
-      response.writeHead(200, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
-      response.end(method === 'HEAD' ? undefined : html);
-      return;
-    }
-    response.writeHead(200, {
-      ...baseHeaders,
-      'Content-Type': type,
-      'Content-Length': String(size),
-      'Cache-Control': 'no-cache',
+    await servePageFile(response, {
+      pagesDir: this.#options.pagesDir,
+      page: window.role,
+      rest,
+      method,
+      headers: baseHeaders,
+      html: (text) => injectBridge(text, window, prefix),
     });
-    if (method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
   }
 
   #attach(window: BrowserWindow, ws: WebSocket): void {
@@ -1065,19 +992,13 @@ function serveScript(
   response.end(method === 'HEAD' ? undefined : script);
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Puts the bridge script before the page's own scripts and fixes the title. */
 function injectBridge(html: string, window: BrowserWindow, prefix: string): string {
-  const title = `<title>${escapeHtml(WINDOW_TITLES[window.role])}</title>`;
   const chooser =
     window.role === 'console' ? `<script src="${prefix}/${CHOOSER_SCRIPT}" defer></script>` : '';
-  const script = `<script src="${prefix}/${BRIDGE_SCRIPT}"></script>${chooser}`;
-  const withoutTitle = html.replace(/<title>[\s\S]*?<\/title>/i, '');
-  const head = /<head[^>]*>/i.exec(withoutTitle);
-  if (!head) return `${title}${script}${withoutTitle}`;
-  const at = head.index + head[0].length;
-  return `${withoutTitle.slice(0, at)}${title}${script}${withoutTitle.slice(at)}`;
+  return injectIntoHead(
+    html,
+    WINDOW_TITLES[window.role],
+    `<script src="${prefix}/${BRIDGE_SCRIPT}"></script>${chooser}`,
+  );
 }
