@@ -18,7 +18,10 @@ import {
 import type { BridgeSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
 import { isProfileId, redactPaths } from '../shared/index.js';
-import { BridgeService } from './bridge-service.js';
+import { BridgeService, stateFor } from './bridge-service.js';
+import { newOverlaySecret } from './overlay-access.js';
+import type { OverlayClient } from './overlay-server.js';
+import { OverlayServer } from './overlay-server.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
 import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
 import { Diagnostics } from './diagnostics.js';
@@ -74,6 +77,8 @@ export interface AppOptions {
   installAutomation?: (hook: AutomationHook) => void | Promise<void>;
   /** The TikFinity socket; default the `ws` client. */
   socketFactory?: SocketFactory | null;
+  /** The built pages; with them the LIVE Output can also be served as a browser source. */
+  pagesDir?: string;
 }
 
 function mib(bytes: number): number {
@@ -101,6 +106,8 @@ export class VellaroApp implements CommandContext {
   readonly files: FileOperations;
   readonly bridge: BridgeService;
   readonly storage: StorageFigures;
+  /** The LIVE Output as a browser source; null where the host gave no pages folder. */
+  readonly overlay: OverlayServer | null = null;
   readonly automation: boolean;
   readonly version: string;
   readonly startedAt: number;
@@ -115,6 +122,11 @@ export class VellaroApp implements CommandContext {
   #releaseHandlers: () => void = () => undefined;
   #booted = false;
   #stopped = false;
+  /** Overlay starts and stops run one after another, in the order the settings changed. */
+  #overlayWork: Promise<void> = Promise.resolve();
+  /** The port and secret the overlay server runs with, and why it could not start. */
+  #overlayApplied: { port: number; secret: string } | null = null;
+  #overlayError: string | undefined;
 
   /** Boots on the host: after it returns, the Operator Console and the LIVE Output are open. */
   static start(options: AppOptions): VellaroApp {
@@ -135,12 +147,14 @@ export class VellaroApp implements CommandContext {
     const home = options.home ?? homedir();
     let engine: Engine | undefined;
     let provider: TikFinityProvider | undefined;
+    let overlaySecret = (): string | undefined => undefined;
     this.diagnostics = new Diagnostics({
       logsDir: this.paths.logsDir,
       version: this.version,
       extraLiterals: () => [
         home,
         ...(options.secrets?.() ?? []),
+        ...[overlaySecret()].filter((secret) => secret !== undefined),
         ...(engine?.seenViewerNames() ?? []),
         ...(provider ? customEndpointLiterals(provider.endpoint) : []),
       ],
@@ -178,6 +192,7 @@ export class VellaroApp implements CommandContext {
       });
       const chosen = chooseProfileAtBoot(this.store, this.paths.settingsFile, this.diagnostics);
       this.settingsStore = chosen.settings;
+      overlaySecret = () => this.settingsStore.get().overlaySecret;
       this.#profileIssues = chosen.issues;
       this.recentGifts = new RecentGiftsStore(this.paths.recentGiftsFile, this.diagnostics);
       // The engine with the profile's counters.
@@ -202,6 +217,7 @@ export class VellaroApp implements CommandContext {
         scheduleRuntime: () => this.scheduleRuntime(),
         now: this.#now,
         countUnloggedError: () => this.diagnostics.countError(),
+        pushState: (state) => this.overlay?.send('state', state),
       });
       // Every new state to both windows; feed rows refresh the console.
       this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
@@ -243,6 +259,29 @@ export class VellaroApp implements CommandContext {
           (message) => this.diagnostics.warn('media', message),
         ),
       );
+      if (options.pagesDir !== undefined) {
+        this.overlay = new OverlayServer({
+          pagesDir: options.pagesDir,
+          // The active profile's media only: a browser source never sees staged imports or other profiles.
+          media: createMediaHandler(
+            {
+              profileMediaDir: (id) =>
+                id === this.engine.activeProfile().id && this.store.exists(id)
+                  ? this.store.mediaDir(id)
+                  : null,
+              stagedFile: () => null,
+            },
+            (message) => this.diagnostics.warn('media', message),
+          ),
+          snapshot: () => ({
+            state: stateFor('output', this.engine.state()),
+            profile: this.engine.activeProfile(),
+          }),
+          report: (client, raw) => this.bridge.sourceReport(raw, this.#drives(client)),
+          clientsChanged: () => this.scheduleRuntime(),
+          now: this.#now,
+        });
+      }
       // Errors refresh the console; the bridge answers pages.
       this.#disposers.push(this.diagnostics.onChange(() => this.scheduleRuntime()));
       this.host.serveBridge(this.bridge);
@@ -265,6 +304,7 @@ export class VellaroApp implements CommandContext {
       });
       this.host.createWindow('console');
       this.host.createWindow('output');
+      this.#syncOverlay();
       // Connect unless told not to.
       if (!this.env.providerOff) this.provider.start();
       // The automation hook, in automation mode only.
@@ -367,10 +407,79 @@ export class VellaroApp implements CommandContext {
 
   sendProfile(profile: ShowProfile): void {
     this.bridge.sendProfile(profile);
+    this.overlay?.send('profile', profile);
   }
 
   sendSettings(): void {
+    this.#syncOverlay();
     this.bridge.sendSettings(this.bridgeSettings());
+  }
+
+  /**
+   * Exactly one Output drives clip timing and latency: the window while it is open, else the browser
+   * source connected longest. The others only mirror the show.
+   */
+  #drives(client: OverlayClient): boolean {
+    return this.host.windowOf('output') === undefined && this.overlay?.clients()[0]?.id === client.id;
+  }
+
+  /** Brings the overlay server in line with the settings: on or off, its port, its background. */
+  #syncOverlay(): void {
+    const overlay = this.overlay;
+    if (overlay === null) return;
+    this.#overlayWork = this.#overlayWork.then(async () => {
+      if (this.#stopped) return;
+      let settings = this.settingsStore.get();
+      if (!settings.overlayEnabled) {
+        if (overlay.running) {
+          await overlay.stop();
+          this.diagnostics.info('app', 'The browser source was switched off.');
+        }
+        this.#overlayApplied = null;
+        this.#overlayError = undefined;
+        this.scheduleRuntime();
+        return;
+      }
+      // One secret per install, made when the browser source is first switched on and kept across starts.
+      if (settings.overlaySecret === undefined)
+        settings = this.settingsStore.update({ overlaySecret: newOverlaySecret() });
+      const secret = settings.overlaySecret ?? '';
+      const applied = this.#overlayApplied;
+      if (overlay.running && applied?.port === settings.overlayPort) {
+        if (applied.secret !== secret) overlay.renew(secret);
+        this.#overlayApplied = { port: settings.overlayPort, secret };
+        overlay.setTransparent(settings.overlayTransparent);
+        return;
+      }
+      const started = await overlay.start(settings.overlayPort, secret, settings.overlayTransparent);
+      if (started.ok) {
+        this.#overlayApplied = { port: settings.overlayPort, secret };
+        this.#overlayError = undefined;
+        this.diagnostics.info('app', `The browser source is served on 127.0.0.1:${settings.overlayPort}.`);
+      } else {
+        this.#overlayApplied = null;
+        this.#overlayError = started.error;
+        this.diagnostics.warn('app', started.error);
+      }
+      this.scheduleRuntime();
+    });
+    this.#overlayWork = this.#overlayWork.catch((error: unknown) =>
+      this.diagnostics.error('app', 'The browser source could not be switched.', error),
+    );
+  }
+
+  /** Waits until the overlay server matches the settings; for tests and the automation hook. */
+  overlaySettled(): Promise<void> {
+    return this.#overlayWork;
+  }
+
+  /** A new secret: the old address answers 403 from now on and its sources are disconnected. */
+  renewOverlayAddress(): CommandResult {
+    this.settingsStore.update({ overlaySecret: newOverlaySecret() });
+    this.diagnostics.info('app', 'The browser source has a new address; the old one no longer works.');
+    this.sendSettings();
+    this.scheduleRuntime();
+    return { ok: true, message: 'New address made. Paste it into OBS or LIVE Studio again.' };
   }
 
   /**
@@ -555,6 +664,15 @@ export class VellaroApp implements CommandContext {
       combo: this.engine.combo.stats(),
       storage: this.storageStatus(),
       profileIssues: [...this.#profileIssues],
+      ...(this.settingsStore.get().overlayEnabled && this.overlay !== null
+        ? {
+            overlay: {
+              running: this.overlay.running,
+              clients: this.overlay.clients().length,
+              ...(this.#overlayError !== undefined ? { error: this.#overlayError } : {}),
+            },
+          }
+        : {}),
     };
   }
 
@@ -608,6 +726,11 @@ export class VellaroApp implements CommandContext {
     this.#step('media', () => this.probe.dispose());
     this.#step('engine', () => this.engine.dispose());
     this.bridge.dispose();
+    const overlay = this.overlay;
+    if (overlay !== null) {
+      await this.#overlayWork;
+      await overlay.stop();
+    }
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
     this.diagnostics.info('app', 'Clean shutdown.');
     writeCleanMarker(this.paths.sessionFile, this.#now(), this.version);

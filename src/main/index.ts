@@ -107,6 +107,7 @@ export {
   defaultSettings,
   sanitizeSettings,
   validBrowserPath,
+  validOverlayPort,
   validProviderUrl,
   type AppSettings,
   type PreviewQuality,
@@ -162,3 +163,20 @@ export {
   servePageFile,
   type PageFileRequest,
 } from './page-files.js';
+export {
+  admitOverlayRequest,
+  newOverlaySecret,
+  OVERLAY_PREFIX,
+  OVERLAY_SECRET_PATTERN,
+  sameOverlaySecret,
+  type OverlayAdmission,
+  type OverlayRequestFacts,
+} from './overlay-access.js';
+export {
+  DEFAULT_OVERLAY_PORT,
+  OVERLAY_ADDRESS_REPLACED,
+  OverlayServer,
+  type OverlayClient,
+  type OverlayServerOptions,
+  type OverlayStart,
+} from './overlay-server.js';

@@ -4,6 +4,7 @@ import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.j
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
 import type { WindowPlaces } from './window-places.js';
 import { sanitizeWindowPlaces } from './window-places.js';
+import { DEFAULT_OVERLAY_PORT, OVERLAY_SECRET_PATTERN } from './overlay-access.js';
 
 export const SETTINGS_SCHEMA_VERSION = 1;
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
@@ -27,6 +28,13 @@ export interface AppSettings {
   browserPath?: string;
   /** Where the desktop host last had the Operator Console and the LIVE Output; absent before the first move. */
   windowPlaces?: WindowPlaces;
+  /** "Output as browser source": the Output served on 127.0.0.1 for OBS and LIVE Studio. */
+  overlayEnabled: boolean;
+  overlayPort: number;
+  /** The browser source draws no background of its own, for compositing over the camera. */
+  overlayTransparent: boolean;
+  /** The per-install secret in the browser source's address; absent until the boot makes one. */
+  overlaySecret?: string;
 }
 
 export function defaultSettings(activeProfileId: string): AppSettings {
@@ -38,7 +46,17 @@ export function defaultSettings(activeProfileId: string): AppSettings {
     previewQuality: 'lite',
     previewVideo: true,
     showViewerNames: true,
+    overlayEnabled: false,
+    overlayPort: DEFAULT_OVERLAY_PORT,
+    overlayTransparent: false,
   };
+}
+
+/** Ports below 1024 need privileges on some systems; 0 would pick a new port at every start. */
+export function validOverlayPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535
+    ? value
+    : undefined;
 }
 
 /** The trimmed address exactly as typed when it is a usable ws or wss address, otherwise undefined. */
@@ -83,6 +101,9 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
     previewQuality: own('previewQuality') === 'full' ? 'full' : 'lite',
     previewVideo: flag(own('previewVideo'), base.previewVideo),
     showViewerNames: flag(own('showViewerNames'), base.showViewerNames),
+    overlayEnabled: flag(own('overlayEnabled'), base.overlayEnabled),
+    overlayPort: validOverlayPort(own('overlayPort')) ?? base.overlayPort,
+    overlayTransparent: flag(own('overlayTransparent'), base.overlayTransparent),
   };
   const override = validProviderUrl(own('providerUrlOverride'));
   if (override !== undefined && override !== DEFAULT_PROVIDER_URL) settings.providerUrlOverride = override;
@@ -90,6 +111,8 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
   if (browserPath !== undefined) settings.browserPath = browserPath;
   const windowPlaces = sanitizeWindowPlaces(own('windowPlaces'));
   if (windowPlaces !== undefined) settings.windowPlaces = windowPlaces;
+  const secret = own('overlaySecret');
+  if (typeof secret === 'string' && OVERLAY_SECRET_PATTERN.test(secret)) settings.overlaySecret = secret;
   return settings;
 }
 

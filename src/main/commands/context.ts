@@ -139,6 +139,8 @@ export interface CommandContext {
   chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
   chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
   supportParts(): Array<readonly [string, unknown]>;
+  /** Gives the browser source a new secret address; the old one stops working at once. */
+  renewOverlayAddress(): CommandResult;
 }
 
 export type CommandHandler = (

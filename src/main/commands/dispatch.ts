@@ -7,7 +7,7 @@ import { mediaCommands } from './media.js';
 import { outputCommands } from './output.js';
 import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
-import { settingsCommands } from './settings.js';
+import { overlayCommands, settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
 import { errorMessage } from '../error-message.js';
 
@@ -21,6 +21,7 @@ export const COMMANDS: CommandTable = Object.freeze({
   ...providerCommands,
   ...giftCommands,
   ...settingsCommands,
+  ...overlayCommands,
   ...diagnosticsCommands,
 });
 

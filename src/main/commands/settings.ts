@@ -11,6 +11,8 @@ export const settingsCommands: CommandTable = {
       providerUrlOverride: _url,
       browserPath: _browser,
       windowPlaces: _places,
+      // The browser source's secret changes only through "overlay.newAddress".
+      overlaySecret: _secret,
       ...rest
     } = readObject(command.patch);
     ctx.settings.update(rest);
@@ -18,4 +20,8 @@ export const settingsCommands: CommandTable = {
     ctx.scheduleRuntime();
     return ok();
   },
+};
+
+export const overlayCommands: CommandTable = {
+  'overlay.newAddress': (ctx) => ctx.renewOverlayAddress(),
 };

@@ -2,6 +2,8 @@ import type { MediaEvents } from './media-layer.js';
 
 /** How a scene is built; every field is optional. */
 export interface SceneOptions {
+  /** Draws no background of its own (a browser source composited over the camera). */
+  transparent?: boolean;
   /** Pixel-buffer scale: the canvas has 1080·r × 1920·r pixels. */
   resolution?: number;
   /** Only an explicit false turns antialiasing off. */
