@@ -19,7 +19,7 @@ import type { BridgeSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
 import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService, stateFor } from './bridge-service.js';
-import { newOverlaySecret } from './overlay-access.js';
+import { DEFAULT_OVERLAY_PORT, newOverlaySecret } from './overlay-access.js';
 import type { OverlayClient } from './overlay-server.js';
 import { OverlayServer } from './overlay-server.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
@@ -430,7 +430,9 @@ export class VellaroApp implements CommandContext {
     this.#overlayWork = this.#overlayWork.then(async () => {
       if (this.#stopped) return;
       let settings = this.settingsStore.get();
-      if (!settings.overlayEnabled) {
+      const port = settings.overlayPort ?? DEFAULT_OVERLAY_PORT;
+      const transparent = settings.overlayTransparent === true;
+      if (settings.overlayEnabled !== true) {
         if (overlay.running) {
           await overlay.stop();
           this.diagnostics.info('app', 'The browser source was switched off.');
@@ -445,17 +447,17 @@ export class VellaroApp implements CommandContext {
         settings = this.settingsStore.update({ overlaySecret: newOverlaySecret() });
       const secret = settings.overlaySecret ?? '';
       const applied = this.#overlayApplied;
-      if (overlay.running && applied?.port === settings.overlayPort) {
+      if (overlay.running && applied?.port === port) {
         if (applied.secret !== secret) overlay.renew(secret);
-        this.#overlayApplied = { port: settings.overlayPort, secret };
-        overlay.setTransparent(settings.overlayTransparent);
+        this.#overlayApplied = { port, secret };
+        overlay.setTransparent(transparent);
         return;
       }
-      const started = await overlay.start(settings.overlayPort, secret, settings.overlayTransparent);
+      const started = await overlay.start(port, secret, transparent);
       if (started.ok) {
-        this.#overlayApplied = { port: settings.overlayPort, secret };
+        this.#overlayApplied = { port, secret };
         this.#overlayError = undefined;
-        this.diagnostics.info('app', `The browser source is served on 127.0.0.1:${settings.overlayPort}.`);
+        this.diagnostics.info('app', `The browser source is served on 127.0.0.1:${port}.`);
       } else {
         this.#overlayApplied = null;
         this.#overlayError = started.error;
@@ -630,6 +632,7 @@ export class VellaroApp implements CommandContext {
     const metrics = this.bridge.output.metrics;
     const { lastReportAt, awaitingSince, stoppedReason } = this.bridge.output;
     const activeId = this.engine.activeProfile().id;
+    const bound = this.overlay?.boundAddress() ?? null;
     return {
       app: {
         version: this.version,
@@ -664,11 +667,12 @@ export class VellaroApp implements CommandContext {
       combo: this.engine.combo.stats(),
       storage: this.storageStatus(),
       profileIssues: [...this.#profileIssues],
-      ...(this.settingsStore.get().overlayEnabled && this.overlay !== null
+      ...(this.settingsStore.get().overlayEnabled === true && this.overlay !== null
         ? {
             overlay: {
               running: this.overlay.running,
               clients: this.overlay.clients().length,
+              ...(bound !== null ? { boundTo: `${bound.address}:${bound.port}` } : {}),
               ...(this.#overlayError !== undefined ? { error: this.#overlayError } : {}),
             },
           }

@@ -257,3 +257,36 @@ describe('SettingsStore', () => {
     });
   });
 });
+
+describe('browser source settings', () => {
+  it.for<{ name: string; raw: Record<string, unknown>; expected: Record<string, unknown> }>([
+    { name: 'defaults are not written', raw: {}, expected: {} },
+    {
+      name: 'switched on, another port, transparent, with a secret',
+      raw: {
+        overlayEnabled: true,
+        overlayPort: 30000,
+        overlayTransparent: true,
+        overlaySecret: 'a'.repeat(43),
+      },
+      expected: {
+        overlayEnabled: true,
+        overlayPort: 30000,
+        overlayTransparent: true,
+        overlaySecret: 'a'.repeat(43),
+      },
+    },
+    {
+      name: 'the default port, false switches and a malformed secret are dropped',
+      raw: { overlayEnabled: false, overlayPort: 21290, overlayTransparent: 'yes', overlaySecret: 'short' },
+      expected: {},
+    },
+    { name: 'a privileged port', raw: { overlayPort: 80 }, expected: {} },
+    { name: 'a port past 65535', raw: { overlayPort: 70000 }, expected: {} },
+    { name: 'a fractional port', raw: { overlayPort: 30000.5 }, expected: {} },
+  ])('$name', ({ raw, expected }) => {
+    const settings = sanitizeSettings(raw, 'p-first-one') as unknown as Record<string, unknown>;
+    const overlay = Object.fromEntries(Object.entries(settings).filter(([key]) => key.startsWith('overlay')));
+    expect(overlay).toEqual(expected);
+  });
+});

@@ -28,11 +28,12 @@ export interface AppSettings {
   browserPath?: string;
   /** Where the desktop host last had the Operator Console and the LIVE Output; absent before the first move. */
   windowPlaces?: WindowPlaces;
-  /** "Output as browser source": the Output served on 127.0.0.1 for OBS and LIVE Studio. */
-  overlayEnabled: boolean;
-  overlayPort: number;
-  /** The browser source draws no background of its own, for compositing over the camera. */
-  overlayTransparent: boolean;
+  /** "Output as browser source": the Output served on 127.0.0.1 for OBS and LIVE Studio; absent means off. */
+  overlayEnabled?: boolean;
+  /** Absent means `DEFAULT_OVERLAY_PORT`. */
+  overlayPort?: number;
+  /** The browser source draws no background of its own, for compositing over the camera; absent means off. */
+  overlayTransparent?: boolean;
   /** The per-install secret in the browser source's address; absent until the boot makes one. */
   overlaySecret?: string;
 }
@@ -46,9 +47,6 @@ export function defaultSettings(activeProfileId: string): AppSettings {
     previewQuality: 'lite',
     previewVideo: true,
     showViewerNames: true,
-    overlayEnabled: false,
-    overlayPort: DEFAULT_OVERLAY_PORT,
-    overlayTransparent: false,
   };
 }
 
@@ -101,9 +99,6 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
     previewQuality: own('previewQuality') === 'full' ? 'full' : 'lite',
     previewVideo: flag(own('previewVideo'), base.previewVideo),
     showViewerNames: flag(own('showViewerNames'), base.showViewerNames),
-    overlayEnabled: flag(own('overlayEnabled'), base.overlayEnabled),
-    overlayPort: validOverlayPort(own('overlayPort')) ?? base.overlayPort,
-    overlayTransparent: flag(own('overlayTransparent'), base.overlayTransparent),
   };
   const override = validProviderUrl(own('providerUrlOverride'));
   if (override !== undefined && override !== DEFAULT_PROVIDER_URL) settings.providerUrlOverride = override;
@@ -111,6 +106,11 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
   if (browserPath !== undefined) settings.browserPath = browserPath;
   const windowPlaces = sanitizeWindowPlaces(own('windowPlaces'));
   if (windowPlaces !== undefined) settings.windowPlaces = windowPlaces;
+  // The browser source's fields are written only once they differ from their defaults.
+  if (own('overlayEnabled') === true) settings.overlayEnabled = true;
+  const overlayPort = validOverlayPort(own('overlayPort'));
+  if (overlayPort !== undefined && overlayPort !== DEFAULT_OVERLAY_PORT) settings.overlayPort = overlayPort;
+  if (own('overlayTransparent') === true) settings.overlayTransparent = true;
   const secret = own('overlaySecret');
   if (typeof secret === 'string' && OVERLAY_SECRET_PATTERN.test(secret)) settings.overlaySecret = secret;
   return settings;

@@ -206,6 +206,8 @@ export interface OverlayRecord {
   running: boolean;
   /** Browser sources connected now. */
   clients: number;
+  /** The address and port it listens on, as the system reports them ("127.0.0.1:21290"). */
+  boundTo?: string;
   /** Why it could not start, when it could not. */
   error?: string;
 }
