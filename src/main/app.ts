@@ -443,8 +443,11 @@ export class VellaroApp implements CommandContext {
         return;
       }
       // One secret per install, made when the browser source is first switched on and kept across starts.
-      if (settings.overlaySecret === undefined)
+      if (settings.overlaySecret === undefined) {
         settings = this.settingsStore.update({ overlaySecret: newOverlaySecret() });
+        // The console shows the address, so it hears of the new secret.
+        this.bridge.sendSettings(this.bridgeSettings());
+      }
       const secret = settings.overlaySecret ?? '';
       const applied = this.#overlayApplied;
       if (overlay.running && applied?.port === port) {

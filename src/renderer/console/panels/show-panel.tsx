@@ -199,7 +199,7 @@ function BrowserSource() {
         checked={on}
         onChange={(value) => update({ overlayEnabled: value })}
       />
-      <p className="field-hint">
+      <p className="browser-source-note">
         For OBS (Browser source, 1080 × 1920, &quot;Control audio via OBS&quot;) and LIVE Studio (link
         source). Served on this PC only.
       </p>
@@ -211,7 +211,9 @@ function BrowserSource() {
           <div className="browser-source-address">
             <input
               type="text"
+              className="text-input"
               readOnly
+              spellCheck={false}
               aria-label="Browser source address"
               value={address}
               onFocus={(event) => event.currentTarget.select()}
@@ -234,6 +236,7 @@ function BrowserSource() {
             <input
               id={portId}
               type="text"
+              className="text-input"
               inputMode="numeric"
               aria-label="Browser source port"
               value={portText}
