@@ -190,6 +190,7 @@ describe('the LIVE Output as a browser source', () => {
   it('"New address" disconnects the old source at once and the old address answers 403', async () => {
     const old = await address();
     const source = sources[0] as OutputWindow;
+    const closed = source.page.waitForEvent('websocket', { timeout: 5000 }).then(() => undefined);
     const result = await road.automation.command({ type: 'overlay.newAddress' });
     expect(result.ok).toBe(true);
     await poll(overlay, (o) => o.clients === 0, 'the old source to be disconnected', 5_000);
@@ -197,8 +198,9 @@ describe('the LIVE Output as a browser source', () => {
     expect(renewed).not.toBe(old);
     expect(await statusOf(old)).toBe(403);
     expect(await statusOf(renewed)).toBe(200);
-    // The old page keeps asking at its old address and stays out.
-    await new Promise((done) => setTimeout(done, 1500));
+    // The old page tries its old address again (a new socket) and stays out.
+    await closed;
+    await new Promise((done) => setTimeout(done, 500));
     expect((await overlay()).clients).toBe(0);
   });
 
