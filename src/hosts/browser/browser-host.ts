@@ -15,13 +15,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
-import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
+import type { WindowRole } from '../../bridge/index.js';
 import {
   BROWSER_MEDIA_SEGMENT,
   BROWSER_SOCKET_SEGMENT,
   BROWSER_WINDOW_PREFIX,
-  parsePageFrame,
   WINDOW_TITLES,
 } from '../../bridge/index.js';
 import {
@@ -50,12 +48,12 @@ import { chooserPageScript } from './chooser-page-script.js';
 import type { DialogRequest } from './file-chooser.js';
 import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
 import { DevToolsPipe } from './devtools-pipe.js';
-import { FrameOutbox } from './frame-outbox.js';
 import type { HostSession, RememberedRole } from './host-session.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken, tokenDigest } from './secret-token.js';
-import { WindowControl } from './window-control.js';
+import { BrowserWindow } from './browser-window.js';
+import { attachPageSocket, GOING_AWAY, pingWindows, PING_MS, type PageSocketDeps } from './bridge-socket.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 /** "/launch/{code}": where a window the host opened exchanges its launch code for its access. */
@@ -66,13 +64,6 @@ const COOKIE_PREFIX = '/app';
 export const LAUNCH_CODE_MS = 60_000;
 /** Where a second start asks the running instance to prove itself and bring its console to the front. */
 export const INSTANCE_PATH = '/instance/front';
-const PING_MS = 2000;
-/** A page that has not answered a ping for this long is reported as not responding. */
-const UNRESPONSIVE_MS = 6000;
-/** How long a page's socket may be gone without a goodbye before its renderer counts as dead. */
-const GONE_GRACE_MS = 1500;
-/** The close code the host uses for sockets it ends itself. */
-const GOING_AWAY = 1001;
 
 const WINDOW_SIZES: Readonly<Record<WindowRole, [number, number]>> = Object.freeze({
   console: [1440, 900],
@@ -124,160 +115,6 @@ export interface BrowserHostOptions {
   printError?: (line: string) => void;
 }
 
-class BrowserWindow implements HostWindow {
-  readonly id: number;
-  readonly role: WindowRole;
-  readonly token: string;
-  /** The digest of the previous start's token for this role: pages left open are let in by it too. */
-  readonly formerDigest: string | null;
-  socket: WebSocket | null = null;
-  process: ChildProcess | null = null;
-  profileDir: string | null = null;
-  lastPong = 0;
-  unresponsive = false;
-  /** Whether the page ever opened its socket; a process that ends before that never showed a page. */
-  connected = false;
-  /** Whether the host already told that this window's page stopped reading. */
-  overflowed = false;
-  /** Whether its address was printed for someone to open, rather than opened by the host. */
-  printed = false;
-  /** Why the window's page could not be shown, once that is known. */
-  failure: string | null = null;
-  /** The page's renderer died while its browser stayed open; cleared when a page connects again. */
-  rendererGone = false;
-  #alive = true;
-  readonly #outbox: FrameOutbox;
-  readonly #host: BrowserHost;
-  readonly #opened: Promise<string | null>;
-  #settleOpen: (failure: string | null) => void = () => undefined;
-  readonly #fullscreenChanged: () => void;
-  /** The window's control channel: null while no browser of ours shows it, null inside once it is lost. */
-  #control: Promise<WindowControl | null> | null = null;
-  #fullscreen = false;
-
-  constructor(
-    host: BrowserHost,
-    id: number,
-    role: WindowRole,
-    fullscreenChanged: () => void,
-    formerDigest: string | null = null,
-  ) {
-    this.#host = host;
-    this.#fullscreenChanged = fullscreenChanged;
-    this.id = id;
-    this.role = role;
-    this.token = newSecretToken();
-    this.formerDigest = formerDigest;
-    this.#outbox = new FrameOutbox(
-      () => (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null),
-      undefined,
-      () => host.overflowed(this),
-    );
-    this.#opened = new Promise((done) => (this.#settleOpen = done));
-  }
-
-  /** Null once the page has loaded (or its address was printed), else why the window could not open. */
-  whenOpen(): Promise<string | null> {
-    return this.#opened;
-  }
-
-  settleOpen(failure: string | null): void {
-    this.#settleOpen(failure);
-  }
-
-  isAlive(): boolean {
-    return this.#alive;
-  }
-
-  markClosed(): void {
-    this.#alive = false;
-    this.#outbox.dispose();
-    this.settleOpen('the window was closed before its page loaded');
-  }
-
-  frame(frame: HostFrame): void {
-    this.#outbox.send(frame);
-  }
-
-  send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
-    this.frame({ t: 'push', channel, payload });
-  }
-
-  /** Takes the window's browser under control through its DevTools pipe, keeping it on `allowed` pages. */
-  control(pipe: DevToolsPipe, allowed: (address: string) => boolean): void {
-    this.#control = WindowControl.attach(pipe, allowed).then(
-      (control) => {
-        control.onClosed(() => (this.#control = Promise.resolve(null)));
-        return control;
-      },
-      () => null,
-    );
-    void this.#control.then((control) => {
-      if (control === null) this.#control = null;
-    });
-  }
-
-  /** Reads the window's state again, so full screen entered or left in the window itself is seen. */
-  refreshState(): void {
-    this.#act(async (control) => {
-      await control.bounds();
-      this.#noteFullscreen(control);
-    });
-  }
-
-  // App windows are never hidden; showing one is raising it. A printed address cannot be raised.
-  show(): void {
-    this.focus();
-  }
-
-  focus(): void {
-    this.#act((control) => control.focus());
-  }
-
-  restore(): void {
-    this.#act((control) => control.restore());
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullscreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.#act(async (control) => {
-      await control.setState(on ? 'fullscreen' : 'normal');
-      this.#noteFullscreen(control);
-    });
-  }
-
-  controllable(): boolean {
-    return this.#control !== null;
-  }
-
-  #act(step: (control: WindowControl) => Promise<void>): void {
-    // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
-    void this.#control
-      ?.then((control) => (control && !control.closed ? step(control) : undefined))
-      .catch(() => {});
-  }
-
-  #noteFullscreen(control: WindowControl): void {
-    const fullscreen = control.state === 'fullscreen';
-    if (fullscreen === this.#fullscreen) return;
-    this.#fullscreen = fullscreen;
-    this.#fullscreenChanged();
-  }
-
-  reload(): void {
-    // A dead page cannot hear the reload; a fresh window takes its place.
-    if (this.rendererGone) this.#host.createWindow(this.role);
-    else this.frame({ t: 'reload' });
-  }
-
-  close(): void {
-    this.#host.closeWindow(this);
-  }
-}
-
 export class BrowserHost implements HostPort {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
@@ -296,6 +133,12 @@ export class BrowserHost implements HostPort {
   #port = 0;
   #quitting = false;
   #pinger: NodeJS.Timeout | null = null;
+  /** What the pages' sockets ask of the host. */
+  readonly #socketDeps: PageSocketDeps = {
+    bridge: () => this.#bridge,
+    emit: (event) => this.#events.emit(event),
+    quitting: () => this.#quitting,
+  };
   readonly #chooser: ConsoleChooser;
   #chromium: string | null | undefined;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
@@ -333,7 +176,9 @@ export class BrowserHost implements HostPort {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(admitted.window, ws));
+      this.#sockets.handleUpgrade(request, socket, head, (ws) =>
+        attachPageSocket(admitted.window, ws, this.#socketDeps),
+      );
     });
   }
 
@@ -357,7 +202,10 @@ export class BrowserHost implements HostPort {
     }
     this.#port = (this.#server.address() as AddressInfo).port;
     this.#rememberSession();
-    this.#pinger = setInterval(() => this.#ping(), PING_MS);
+    this.#pinger = setInterval(
+      () => pingWindows(this.#windows.values(), this.#socketDeps, Date.now()),
+      PING_MS,
+    );
     this.#pinger.unref();
     return this.origin;
   }
@@ -384,7 +232,11 @@ export class BrowserHost implements HostPort {
       delete this.#previousDigests[role];
     }
     const window: BrowserWindow = new BrowserWindow(
-      this,
+      {
+        overflowed: (gone) => this.overflowed(gone),
+        replace: (again) => this.createWindow(again),
+        close: (closing) => this.closeWindow(closing),
+      },
       this.#nextId++,
       role,
       () => this.#events.emit({ type: 'fullscreenChanged', window }),
@@ -868,98 +720,6 @@ export class BrowserHost implements HostPort {
       headers: baseHeaders,
       html: (text) => injectBridge(text, window, prefix),
     });
-  }
-
-  #attach(window: BrowserWindow, ws: WebSocket): void {
-    const previous = window.socket;
-    window.socket = ws;
-    window.connected = true;
-    window.rendererGone = false;
-    window.lastPong = Date.now();
-    window.unresponsive = false;
-    previous?.close(GOING_AWAY);
-    let leaving = false;
-    ws.on('message', (data, binary) => {
-      if (binary) return;
-      const frame = parsePageFrame(data.toString());
-      if (frame === null) return;
-      window.lastPong = Date.now();
-      window.unresponsive = false;
-      const bridge = this.#bridge;
-      switch (frame.t) {
-        case 'pong':
-          return;
-        case 'bye':
-          leaving = true;
-          return;
-        case 'loaded':
-          window.settleOpen(null);
-          // Only now has the page subscribed, so what the main process sends on a load is not lost.
-          this.#events.emit({ type: 'loaded', window });
-          return;
-        case 'open':
-          bridge?.openExternal(window, frame.url);
-          return;
-        case 'send':
-          if (frame.method === 'report') bridge?.report(window, frame.payload);
-          else bridge?.probeResult(window, frame.payload);
-          return;
-        case 'call':
-          void this.#answer(window, ws, frame.id, frame.method, frame.payload);
-          return;
-      }
-    });
-    ws.on('close', () => {
-      const superseded = window.socket !== ws;
-      if (!superseded) window.socket = null;
-      // Chromium closes a dead renderer's sockets just like a live page's, so only the page's goodbye on
-      // unload tells the two apart: a socket that ends without one belongs to a renderer that died. A
-      // window whose whole browser is closing also says no goodbye, so wait to see whether it closes.
-      if (leaving || superseded) return;
-      setTimeout(() => {
-        if (window.isAlive() && window.socket === null && !this.#quitting) {
-          window.rendererGone = true;
-          this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
-        }
-      }, GONE_GRACE_MS).unref();
-    });
-    ws.on('error', () => undefined);
-  }
-
-  async #answer(
-    window: BrowserWindow,
-    ws: WebSocket,
-    id: number,
-    method: 'getSnapshot' | 'command',
-    payload: unknown,
-  ): Promise<void> {
-    const bridge = this.#bridge;
-    let reply: unknown = null;
-    try {
-      if (!bridge) reply = method === 'command' ? { ok: false, error: 'Vellaro is still starting.' } : null;
-      else if (method === 'getSnapshot') reply = bridge.snapshot(window);
-      else reply = await bridge.command(window, payload);
-    } catch (error) {
-      // Nothing raises across the bridge: the page gets an empty answer and the failure goes to the
-      // process-wide handler that logs it.
-      void Promise.reject(error);
-    }
-    // Through the window's bounded outbox, so a page that asks without reading cannot grow this process;
-    // a reply for a socket that has since been replaced is worthless to the new one.
-    if (window.socket === ws && ws.readyState === ws.OPEN) window.frame({ t: 'reply', id, payload: reply });
-  }
-
-  #ping(): void {
-    const now = Date.now();
-    for (const window of this.#windows.values()) {
-      if (window.role === 'output') window.refreshState();
-      if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
-      if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
-        window.unresponsive = true;
-        this.#events.emit({ type: 'unresponsive', window });
-      }
-      window.frame({ t: 'ping' });
-    }
   }
 }
 
