@@ -187,6 +187,26 @@ describe('the LIVE Output as a browser source', () => {
     await screenFree();
   });
 
+  it('a transparent background reloads the source without a background of its own', async () => {
+    const source = sources[0] as OutputWindow;
+    const reloaded = source.page.waitForEvent('load', { timeout: 10_000 });
+    const on = await road.automation.command({
+      type: 'settings.update',
+      patch: { overlayTransparent: true },
+    });
+    expect(on.ok).toBe(true);
+    await reloaded;
+    await source.page.locator('#stage canvas').waitFor();
+    const backgrounds = await source.page.evaluate(() =>
+      ['html', 'body', '#stage'].map((selector) => {
+        const element = document.querySelector(selector);
+        return element ? getComputedStyle(element).backgroundColor : 'missing';
+      }),
+    );
+    expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+    await poll(overlay, (o) => o.clients === 1, 'the source to come back');
+  });
+
   it('"New address" disconnects the old source at once and the old address answers 403', async () => {
     const old = await address();
     const source = sources[0] as OutputWindow;
