@@ -197,11 +197,8 @@ describe('the LIVE Output as a browser source', () => {
     expect(on.ok).toBe(true);
     await reloaded;
     await source.page.locator('#stage canvas').waitFor();
-    const backgrounds = await source.page.evaluate(() =>
-      ['html', 'body', '#stage'].map((selector) => {
-        const element = document.querySelector(selector);
-        return element ? getComputedStyle(element).backgroundColor : 'missing';
-      }),
+    const backgrounds = await source.page.evaluate<string[]>(
+      `['html', 'body', '#stage'].map((selector) => getComputedStyle(document.querySelector(selector)).backgroundColor)`,
     );
     expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
     await poll(overlay, (o) => o.clients === 1, 'the source to come back');
