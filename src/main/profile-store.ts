@@ -1,4 +1,4 @@
-import { constants, existsSync, fsyncSync, closeSync, lstatSync, openSync, readdirSync } from 'node:fs';
+import { constants, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type {
@@ -149,21 +149,12 @@ function isDir(path: string): boolean {
 }
 
 /** Forces a just-copied file to disk, so the save that refers to it never outlives it in a power cut. */
-async function flushFileAsync(path: string): Promise<void> {
+async function flushFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-export function flushFile(path: string): void {
-  const fd = openSync(path, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -365,7 +356,7 @@ export class ProfileStore {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           continue;
         }
-        await flushFileAsync(join(to, fileName));
+        await flushFile(join(to, fileName));
       }
       signal?.throwIfAborted();
       return this.save(copy);
