@@ -1,7 +1,6 @@
 /**
- * What the console commands need from the running application, one narrow context per area. The
- * composition root builds one object from its parts (the profile session, the status refresh, the file
- * dialogs, the stores) that satisfies all of them; an area's handlers need only their own.
+ * What the console commands need from the running application, one narrow context per area; the app
+ * builds one object from its parts that satisfies them all, and an area's handlers can ask for only theirs.
  */
 import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import type {
@@ -192,13 +191,12 @@ export interface CommandContext
     ProfileCommandContext,
     DiagnosticsCommandContext {}
 
-export type CommandHandler<C = CommandContext> = (
-  ctx: C,
+export type CommandHandler = (
+  ctx: CommandContext,
   command: ConsoleCommand,
 ) => CommandResult | Promise<CommandResult>;
 
-/** An area's handlers; `C` is the narrow context they need. */
-export type CommandTable<C = CommandContext> = Readonly<Record<string, CommandHandler<C>>>;
+export type CommandTable = Readonly<Record<string, CommandHandler>>;
 
 export const ok = (message?: string, data?: unknown): CommandResult => ({
   ok: true,
