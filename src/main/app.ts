@@ -174,7 +174,6 @@ export class VellaroApp implements AutomationPort {
         if (host.windowOf('console')) this.bridge.sendRuntime(this.status.runtimeStatus());
       });
       const scheduleRuntime = (): void => refresh.schedule();
-      const probe = new DecodeProbe(host);
       const bridge = new BridgeService({
         host,
         logger: log,
@@ -205,8 +204,9 @@ export class VellaroApp implements AutomationPort {
       this.#disposers.push(source.onEvent((event) => show.ingest(event)));
       this.#disposers.push(source.onStatus(scheduleRuntime));
 
-      // 8. The media importer, test-decoding through the probe; an import cut short by a crash left its
-      // copy in staging.
+      // 8. The decode probe (its window is made when first needed) and the media importer that uses it;
+      // an import cut short by a crash left its copy in staging.
+      const probe = new DecodeProbe(host);
       const staged = new StagedFiles();
       sweepStaleStaging(paths.stagingDir, log);
       this.importDeps = {
