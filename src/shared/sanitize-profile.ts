@@ -61,6 +61,7 @@ import {
   readOneOf,
 } from './read-values.js';
 import { METER_LIMIT } from './show-state.js';
+import { isManagedFileName } from './media-limits.js';
 
 export interface SanitizeResult {
   profile: ShowProfile;
@@ -68,7 +69,6 @@ export interface SanitizeResult {
   issues: string[];
 }
 
-const MANAGED_FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
 const EPOCH_ISO = '1970-01-01T00:00:00.000Z';
 const MAX_FILE_BYTES = Number.MAX_SAFE_INTEGER;
 const BAND_FROM_MAX = 1_000_000;
@@ -105,7 +105,7 @@ export function sanitizeMediaAsset(value: unknown, key: MediaKey, issues: string
   if (isAbsent(value)) return null;
   const raw = readObject(value);
   const fileName = member(raw, 'fileName');
-  if (typeof fileName !== 'string' || !MANAGED_FILE_NAME.test(fileName)) {
+  if (!isManagedFileName(fileName)) {
     issues.push(`Media for "${key}" had an invalid stored file reference and was cleared.`);
     return null;
   }
