@@ -1,4 +1,5 @@
 /** The only door into a ShowProfile: any JSON value in, a valid profile and readable repairs out. */
+import { systemRandom, type RandomSource } from './clock.js';
 import { clampEffectConfig, isBurstEffect } from './effect-config.js';
 import { EFFECT_IDS, type EffectsConfig } from './effects.js';
 import { MAX_COIN_VALUE } from './events.js';
@@ -46,7 +47,6 @@ import {
   type GoalConfig,
   type MeterRow,
   type OutputFpsCap,
-  type RandomSource,
   type ShowProfile,
   type ValueBand,
 } from './profile.js';
@@ -282,7 +282,7 @@ function sanitizeMeterRow(value: unknown, base: MeterRow): MeterRow {
 export function sanitizeProfile(
   value: unknown,
   base: ShowProfile = defaultProfile(),
-  random: RandomSource = Math.random,
+  random: RandomSource = systemRandom,
 ): SanitizeResult {
   const issues: string[] = [];
   const b = cloneJson(base);
@@ -456,7 +456,7 @@ export function sanitizeProfile(
 export function applyProfilePatch(
   current: ShowProfile,
   patch: unknown,
-  random: RandomSource = Math.random,
+  random: RandomSource = systemRandom,
 ): SanitizeResult {
   const rawPatch = readObject(patch);
   const merged = cloneJson(current) as unknown as Record<string, unknown>;
