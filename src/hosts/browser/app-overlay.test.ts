@@ -37,7 +37,7 @@ describe('the browser source in the app', () => {
     const { app } = bootWithPages();
     expect(app.settingsStore.get().overlayEnabled).toBeUndefined();
     expect(app.runtimeStatus().overlay).toBeUndefined();
-    expect(app.overlay?.running).toBe(false);
+    expect(app.browserSource?.server.running).toBe(false);
   });
 
   it('switched on, makes one secret for the install, keeps it out of the log and reports its clients', async () => {
@@ -48,7 +48,7 @@ describe('the browser source in the app', () => {
       patch: { overlayEnabled: true, overlayPort: port },
     });
     expect(on.ok).toBe(true);
-    await app.overlaySettled();
+    await app.browserSource?.settled();
     const secret = app.settingsStore.get().overlaySecret ?? '';
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(app.runtimeStatus().overlay).toEqual({ running: true, clients: 0, boundTo: `127.0.0.1:${port}` });
@@ -60,11 +60,11 @@ describe('the browser source in the app', () => {
     expect(app.settingsStore.get().overlaySecret).toBe(secret);
     const renewed = await app.runCommand({ type: 'overlay.newAddress' });
     expect(renewed.ok).toBe(true);
-    await app.overlaySettled();
+    await app.browserSource?.settled();
     expect(app.settingsStore.get().overlaySecret).not.toBe(secret);
     await app.runCommand({ type: 'settings.update', patch: { overlayEnabled: false } });
-    await app.overlaySettled();
-    expect(app.overlay?.running).toBe(false);
+    await app.browserSource?.settled();
+    expect(app.browserSource?.server.running).toBe(false);
     expect(app.runtimeStatus().overlay).toBeUndefined();
   });
 
@@ -75,7 +75,7 @@ describe('the browser source in the app', () => {
     const { port } = taken.address() as { port: number };
     try {
       await app.runCommand({ type: 'settings.update', patch: { overlayEnabled: true, overlayPort: port } });
-      await app.overlaySettled();
+      await app.browserSource?.settled();
       expect(app.runtimeStatus().overlay).toEqual({
         running: false,
         clients: 0,
