@@ -6,7 +6,13 @@ import { instantPatch, roomIsLive } from '../instant.js';
 import { Icon } from '../icon.js';
 import { rowKeys } from '../row-keys.js';
 import { LiveRange, useLiveChannel } from '../live-range.js';
-import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
+import {
+  audioStatusText,
+  browserSourceStatus,
+  checklist,
+  nowPlayingText,
+  outputCardText,
+} from '../status-texts.js';
 import { Card, Chip, Field, Toggle } from '../ui.js';
 import { useCopies, useShell } from '../use-console.js';
 import { ProfileCard } from './profile-card.js';
@@ -133,22 +139,6 @@ function LiveOutputCard() {
 
 const OVERLAY_DEFAULT_PORT = 21290;
 
-/** The text for the browser source's status line, from the settings and the runtime status. */
-export function browserSourceStatus(
-  runtime: { overlay?: { running: boolean; clients: number; error?: string } } | null,
-): { tone: 'good' | 'warn' | 'bad' | 'neutral'; text: string } {
-  const overlay = runtime?.overlay;
-  if (!overlay) return { tone: 'neutral', text: 'Starting…' };
-  if (overlay.error !== undefined) return { tone: 'bad', text: overlay.error };
-  if (!overlay.running) return { tone: 'neutral', text: 'Starting…' };
-  if (overlay.clients === 0) return { tone: 'warn', text: 'No browser source connected yet.' };
-  return {
-    tone: 'good',
-    text:
-      overlay.clients === 1 ? '1 browser source connected' : `${overlay.clients} browser sources connected`,
-  };
-}
-
 /** "Output as browser source": the address OBS and LIVE Studio load, and its port and background. */
 function BrowserSource() {
   const ctx = useCopies('settings', 'runtime');
@@ -161,7 +151,7 @@ function BrowserSource() {
   const address = secret === '' ? '' : `http://127.0.0.1:${port}/overlay/${secret}/`;
   const [portText, setPortText] = useState(String(port));
   useEffect(() => setPortText(String(port)), [port]);
-  const status = browserSourceStatus(ctx.runtime ?? null);
+  const status = browserSourceStatus(ctx.runtime);
   const update = (patch: Record<string, unknown>): void => void ctx.send({ type: 'settings.update', patch });
 
   const applyPort = (): void => {
