@@ -3,12 +3,10 @@
  * from no other site, and carry the install's secret in its path. The secret is compared in constant time.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_OVERLAY_PORT, OVERLAY_PREFIX } from '../shared/index.js';
 import { isOwnHost, isOwnOrigin } from './page-files.js';
 
-/** Not TikFinity's 21213, and clear of the ports other streaming tools take by default. */
-export const DEFAULT_OVERLAY_PORT = 21290;
-/** "/overlay/{secret}/": every overlay address starts so. */
-export const OVERLAY_PREFIX = '/overlay/';
+export { DEFAULT_OVERLAY_PORT, OVERLAY_PREFIX };
 /** 32 random bytes in base64url. */
 export const OVERLAY_SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

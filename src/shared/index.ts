@@ -19,4 +19,5 @@ export * from './media-limits.js';
 export * from './runtime-status.js';
 export * from './connection-copy.js';
 export * from './tikfinity-address.js';
+export * from './overlay-address.js';
 export * from './show-machine.js';

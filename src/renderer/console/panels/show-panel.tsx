@@ -1,6 +1,12 @@
 /** The Show section: the LIVE Output window, what is playing, the pre-LIVE checklist and audio. */
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import { OUTPUT_FPS_CAPS, type QueuedClip, type ShowProfile } from '../../../shared/index.js';
+import {
+  DEFAULT_OVERLAY_PORT,
+  OUTPUT_FPS_CAPS,
+  overlayAddress,
+  type QueuedClip,
+  type ShowProfile,
+} from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
 import { Icon } from '../icon.js';
@@ -137,8 +143,6 @@ function LiveOutputCard() {
   );
 }
 
-const OVERLAY_DEFAULT_PORT = 21290;
-
 /** "Output as browser source": the address OBS and LIVE Studio load, and its port and background. */
 function BrowserSource() {
   const ctx = useCopies('settings', 'runtime');
@@ -146,9 +150,9 @@ function BrowserSource() {
   const portId = useId();
   const on = ctx.settings['overlayEnabled'] === true;
   const port =
-    typeof ctx.settings['overlayPort'] === 'number' ? ctx.settings['overlayPort'] : OVERLAY_DEFAULT_PORT;
+    typeof ctx.settings['overlayPort'] === 'number' ? ctx.settings['overlayPort'] : DEFAULT_OVERLAY_PORT;
   const secret = typeof ctx.settings['overlaySecret'] === 'string' ? ctx.settings['overlaySecret'] : '';
-  const address = secret === '' ? '' : `http://127.0.0.1:${port}/overlay/${secret}/`;
+  const address = secret === '' ? '' : overlayAddress(port, secret);
   const [portText, setPortText] = useState(String(port));
   useEffect(() => setPortText(String(port)), [port]);
   const status = browserSourceStatus(ctx.runtime);
