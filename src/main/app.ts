@@ -17,7 +17,7 @@ import {
 } from 'node:os';
 import type { BridgeSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
-import { isProfileId, redactPaths } from '../shared/index.js';
+import { DisposableStore, isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
 import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
@@ -107,7 +107,7 @@ export class VellaroApp implements CommandContext {
   /** Answers set in advance for the next dialog of each kind (automation mode only). */
   readonly dialogAnswers: { open?: string; save?: string } = {};
   readonly #now: () => number;
-  readonly #disposers: Array<() => void> = [];
+  readonly #disposers = new DisposableStore();
   #profileIssues: string[];
   #activatedAtRevision = 0;
   #freeBytes: number | undefined;
@@ -204,16 +204,16 @@ export class VellaroApp implements CommandContext {
         countUnloggedError: () => this.diagnostics.countError(),
       });
       // Every new state to both windows; feed rows refresh the console.
-      this.#disposers.push(this.engine.onState((state) => this.bridge.sendState(state)));
-      this.#disposers.push(this.engine.onFeed(() => this.scheduleRuntime()));
+      this.#disposers.add(this.engine.onState((state) => this.bridge.sendState(state)));
+      this.#disposers.add(this.engine.onFeed(() => this.scheduleRuntime()));
       provider = new TikFinityProvider({
         logger: this.diagnostics,
         url: this.#providerUrl(),
         ...(options.socketFactory !== undefined ? { socketFactory: options.socketFactory } : {}),
       });
       this.provider = provider;
-      this.#disposers.push(this.provider.onEvent((event) => this.engine.ingest(event)));
-      this.#disposers.push(this.provider.onStatus(() => this.scheduleRuntime()));
+      this.#disposers.add(this.provider.onEvent((event) => this.engine.ingest(event)));
+      this.#disposers.add(this.provider.onStatus(() => this.scheduleRuntime()));
       // Decode probe and media importer; an import cut short by a crash left its copy in staging.
       this.probe = new DecodeProbe(this.host);
       sweepStaleStaging(this.paths.stagingDir, this.diagnostics);
@@ -227,7 +227,7 @@ export class VellaroApp implements CommandContext {
       this.importer = new MediaImporter(this.paths.stagingDir, this.importDeps);
       this.files = new FileOperations(() => this.importer.busy, this.#now);
       this.storage = new StorageFigures(this.profiles);
-      this.#disposers.push(
+      this.#disposers.add(
         this.importer.onStatus((status) => {
           if (status.stage === 'done') this.storage.invalidate();
           this.scheduleRuntime();
@@ -244,9 +244,9 @@ export class VellaroApp implements CommandContext {
         ),
       );
       // Errors refresh the console; the bridge answers pages.
-      this.#disposers.push(this.diagnostics.onChange(() => this.scheduleRuntime()));
+      this.#disposers.add(this.diagnostics.onChange(() => this.scheduleRuntime()));
       this.host.serveBridge(this.bridge);
-      this.#disposers.push(this.host.onPageEvent((event) => this.bridge.pageEvent(event)));
+      this.#disposers.add(this.host.onPageEvent((event) => this.bridge.pageEvent(event)));
       this.host.onBeforeQuit(() => this.shutdown());
       // Timers; none keeps the process alive.
       this.engine.start();
@@ -275,7 +275,7 @@ export class VellaroApp implements CommandContext {
       }
     } catch (error) {
       this.diagnostics.error('main', 'Fatal startup error.', error);
-      for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+      this.#disposers.dispose();
       this.#releaseHandlers();
       throw error;
     }
@@ -344,7 +344,7 @@ export class VellaroApp implements CommandContext {
   #every(ms: number, run: () => void): void {
     const timer = setInterval(run, ms);
     timer.unref();
-    this.#disposers.push(() => clearInterval(timer));
+    this.#disposers.add(() => clearInterval(timer));
   }
 
   #measureFreeSpace(): void {
@@ -608,7 +608,7 @@ export class VellaroApp implements CommandContext {
     this.#step('media', () => this.probe.dispose());
     this.#step('engine', () => this.engine.dispose());
     this.bridge.dispose();
-    for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+    this.#disposers.dispose();
     this.diagnostics.info('app', 'Clean shutdown.');
     writeCleanMarker(this.paths.sessionFile, this.#now(), this.version);
   }

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../shared/index.js';
-import { redactDeep, redactor, RUNTIME_ERRORS_MAX } from '../shared/index.js';
+import { Emitter, redactDeep, redactor, RUNTIME_ERRORS_MAX, type Disposer } from '../shared/index.js';
 import { RollingLog } from './log.js';
 import { writeZip } from './zip/index.js';
 
@@ -62,7 +62,8 @@ export class Diagnostics implements Logger {
   readonly #now: () => number;
   readonly #stdout: (line: string) => void;
   readonly #stderr: (line: string) => void;
-  readonly #listeners = new Set<() => void>();
+  // A failing listener must neither stop the others nor recurse through `error`.
+  readonly #changes = new Emitter<void>((error) => this.#writeFailed(error));
   #errors: RuntimeErrorEntry[] = [];
   #total = 0;
   #sequence = 0;
@@ -129,9 +130,8 @@ export class Diagnostics implements Logger {
   }
 
   /** Runs after every recorded error and every clear; returns the function that unregisters it. */
-  onChange(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onChange(listener: () => void): Disposer {
+    return this.#changes.on(listener);
   }
 
   segments(): string[] {
@@ -251,14 +251,7 @@ export class Diagnostics implements Logger {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // A failing listener must neither stop the others nor recurse through `error`.
-        this.#writeFailed(error);
-      }
-    }
+    this.#changes.emit();
   }
 }
 

@@ -5,6 +5,7 @@
 import type { MediaReport } from '../bridge/index.js';
 import {
   ComboTracker,
+  Emitter,
   EVENT_FEED_MAX,
   LatencyTracker,
   MAX_GIFT_QUANTITY,
@@ -19,6 +20,7 @@ import {
   resolveSimpleMedia,
   resolveSlotMedia,
   validateQuantity,
+  type Disposer,
 } from '../shared/index.js';
 import type {
   BurstEffectId,
@@ -144,8 +146,9 @@ export class Engine {
   private readonly usedEventIds = new Set<string>();
   private readonly tokenTraces = new Map<number, string>();
   private readonly simulatorTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly stateListeners = new Set<StateListener>();
-  private readonly feedListeners = new Set<FeedListener>();
+  // A failing listener is logged and never stops the show.
+  private readonly states = new Emitter<ShowState>((error) => this.listenerFailed(error));
+  private readonly feedRows = new Emitter<void>((error) => this.listenerFailed(error));
   private ackWindow: RateWindow = { startedAt: Number.NEGATIVE_INFINITY, count: 0 };
   private heartsWindow: RateWindow = { startedAt: Number.NEGATIVE_INFINITY, count: 0 };
   private lastEmitted: ShowState;
@@ -187,15 +190,13 @@ export class Engine {
   }
 
   /** Returns a function that removes the listener. */
-  onState(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+  onState(listener: StateListener): Disposer {
+    return this.states.on(listener);
   }
 
   /** Called after every new feed row; returns a function that removes the listener. */
-  onFeed(listener: FeedListener): () => void {
-    this.feedListeners.add(listener);
-    return () => this.feedListeners.delete(listener);
+  onFeed(listener: FeedListener): Disposer {
+    return this.feedRows.on(listener);
   }
 
   /** Starts the tick; a second call while running does nothing. The timer never keeps the process alive. */
@@ -211,8 +212,8 @@ export class Engine {
     this.tickTimer = undefined;
     for (const timer of this.simulatorTimers) clearTimeout(timer);
     this.simulatorTimers.clear();
-    this.stateListeners.clear();
-    this.feedListeners.clear();
+    this.states.dispose();
+    this.feedRows.dispose();
   }
 
   updateProfile(profile: ShowProfile): void {
@@ -702,7 +703,7 @@ export class Engine {
   private addRow(entry: FeedEntry): void {
     this.feed.unshift(entry);
     if (this.feed.length > EVENT_FEED_MAX) this.feed.length = EVENT_FEED_MAX;
-    for (const listener of this.feedListeners) this.notify(() => listener());
+    this.feedRows.emit();
   }
 
   /** The only way state reaches the windows and the runtime file. */
@@ -722,7 +723,7 @@ export class Engine {
       }
     }
     this.notify(() => this.deps.saveRuntime(snapshot.profileId, this.machine.runtime()));
-    for (const listener of this.stateListeners) this.notify(() => listener(snapshot));
+    this.states.emit(snapshot);
   }
 
   /** A failing collaborator is logged and never stops the show. */
@@ -730,7 +731,11 @@ export class Engine {
     try {
       call();
     } catch (error) {
-      this.deps.log.error('engine', 'A show listener failed.', error);
+      this.listenerFailed(error);
     }
+  }
+
+  private listenerFailed(error: unknown): void {
+    this.deps.log.error('engine', 'A show listener failed.', error);
   }
 }

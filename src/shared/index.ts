@@ -19,3 +19,4 @@ export * from './runtime-status.js';
 export * from './connection-copy.js';
 export * from './tikfinity-address.js';
 export * from './show-machine.js';
+export * from './lifetime.js';
