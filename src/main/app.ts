@@ -46,7 +46,7 @@ import { chooseProfileAtBoot } from './boot-profile.js';
 import { StorageFigures } from './storage-figures.js';
 import { sweepStaleStaging } from './staging-sweep.js';
 import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
 
 export { defaultDataDir };
 

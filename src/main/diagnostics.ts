@@ -5,7 +5,15 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../shared/index.js';
-import { Emitter, redactDeep, redactor, RUNTIME_ERRORS_MAX, type Disposer } from '../shared/index.js';
+import {
+  describeError,
+  Emitter,
+  errorMessage,
+  redactDeep,
+  redactor,
+  RUNTIME_ERRORS_MAX,
+  type Disposer,
+} from '../shared/index.js';
 import { RollingLog } from './log.js';
 import { writeZip } from './zip/index.js';
 
@@ -25,22 +33,9 @@ export interface DiagnosticsOptions {
   stderr?: (line: string) => void;
 }
 
-/** A message and a stack text for any value that may have been thrown. */
-export function describeError(error: unknown): { message: string; stack: string } {
-  if (error instanceof Error) return { message: error.message, stack: error.stack ?? '' };
-  if (typeof error === 'string') return { message: error, stack: '' };
-  try {
-    const json = JSON.stringify(error);
-    if (json !== undefined) return { message: json, stack: '' };
-  } catch {
-    // Cyclic or otherwise unserialisable: fall through to its plain text form.
-  }
-  return { message: String(error), stack: '' };
-}
-
 function errorText(error: unknown): string {
   const { message, stack } = describeError(error);
-  return [message, stack].filter((part) => part !== '').join('\n');
+  return [message, stack ?? ''].filter((part) => part !== '').join('\n');
 }
 
 function detailText(detail: unknown): string {
@@ -244,7 +239,7 @@ export class Diagnostics implements Logger {
     this.#writeFailures += 1;
     if (this.#writeFailures !== 1) return;
     try {
-      this.#stderr(`[diagnostics] could not write the log file: ${describeError(error).message}`);
+      this.#stderr(`[diagnostics] could not write the log file: ${errorMessage(error)}`);
     } catch {
       // Nothing left to tell.
     }

@@ -61,13 +61,7 @@ export {
   type BridgeServiceDeps,
   type OutputReportState,
 } from './bridge-service.js';
-export {
-  Diagnostics,
-  describeError,
-  redactLogText,
-  SUPPORT_README,
-  type DiagnosticsOptions,
-} from './diagnostics.js';
+export { Diagnostics, redactLogText, SUPPORT_README, type DiagnosticsOptions } from './diagnostics.js';
 export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './log.js';
 export type {
   BridgeHandler,

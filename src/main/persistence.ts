@@ -3,7 +3,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, w
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ensureDir } from './paths.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
 
 /** Given a parsed value: nothing when acceptable, otherwise a short reason. */
 export type JsonValidator = (value: unknown) => string | undefined;

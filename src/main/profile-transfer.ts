@@ -19,7 +19,7 @@ import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
 import { megabytes } from './megabytes.js';
 import { ensureDir } from './paths.js';
 

@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Logger } from '../shared/index.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
 
 export interface RemovalFailure {
   file: string;

@@ -20,3 +20,4 @@ export * from './connection-copy.js';
 export * from './tikfinity-address.js';
 export * from './show-machine.js';
 export * from './lifetime.js';
+export * from './error-text.js';

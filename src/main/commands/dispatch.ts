@@ -9,7 +9,7 @@ import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
 import { settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../shared/index.js';
 
 export const COMMAND_TYPE_MAX_CHARS = 40;
 

@@ -9,7 +9,7 @@ import {
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../shared/index.js';
 import { renamedProfile } from '../profile-store.js';
 
 export const STALE_PROFILE_EDIT =

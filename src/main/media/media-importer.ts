@@ -20,7 +20,7 @@ import {
   type MediaKey,
   type MediaKind,
 } from '../../shared/index.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../shared/index.js';
 import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';
 import { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';

@@ -23,7 +23,7 @@ import {
 } from './provider-socket.js';
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../shared/index.js';
 
 export { TIKFINITY_DEFAULT_URL };
 export const ROOM_ACTIVITY_TTL_MS = 90_000;
