@@ -9,6 +9,7 @@ import {
   describeError,
   Emitter,
   errorMessage,
+  isRecord,
   redactDeep,
   redactor,
   RUNTIME_ERRORS_MAX,
@@ -262,7 +263,7 @@ export function redactLogText(text: string, clean: (input: unknown) => string): 
       } catch {
         return clean(line);
       }
-      if (record === null || typeof record !== 'object' || Array.isArray(record)) return clean(line);
+      if (!isRecord(record)) return clean(line);
       const out: Record<string, unknown> = {};
       for (const [name, value] of Object.entries(record)) {
         out[name] = FIXED_LOG_FIELDS.has(name) ? value : redactDeep(value, clean);

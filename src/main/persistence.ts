@@ -3,7 +3,7 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, w
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ensureDir } from './paths.js';
-import { errorMessage } from '../shared/index.js';
+import { errorMessage, isRecord } from '../shared/index.js';
 
 /** Given a parsed value: nothing when acceptable, otherwise a short reason. */
 export type JsonValidator = (value: unknown) => string | undefined;
@@ -27,8 +27,7 @@ export function setPersistenceHooks(next: PersistenceHooks): void {
   hooks = { ...next };
 }
 
-export const validateObject: JsonValidator = (value) =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? undefined : 'not a JSON object';
+export const validateObject: JsonValidator = (value) => (isRecord(value) ? undefined : 'not a JSON object');
 
 export const validateArray: JsonValidator = (value) =>
   Array.isArray(value) ? undefined : 'not a JSON array';

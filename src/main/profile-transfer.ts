@@ -19,7 +19,7 @@ import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
-import { errorMessage } from '../shared/index.js';
+import { errorMessage, isRecord } from '../shared/index.js';
 import { megabytes } from './megabytes.js';
 import { ensureDir } from './paths.js';
 
@@ -164,10 +164,7 @@ export async function importProfile(
     } catch (error) {
       throw new Error(`This is not a Vellaro profile export (${errorMessage(error)}).`, { cause: error });
     }
-    const format =
-      typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)
-        ? (manifest as Record<string, unknown>).format
-        : undefined;
+    const format = isRecord(manifest) ? manifest.format : undefined;
     if (format !== PROFILE_EXPORT_FORMAT) throw new Error('This file is not a Vellaro profile export.');
 
     const raw = await readJsonEntry(reader, 'profile.json');

@@ -1,6 +1,6 @@
 import { isAbsolute } from 'node:path';
 import type { Logger } from '../shared/index.js';
-import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { cleanText, isProfileId, readObject, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
 import type { WindowPlaces } from './window-places.js';
 import { sanitizeWindowPlaces } from './window-places.js';
@@ -67,10 +67,7 @@ function flag(value: unknown, fallback: boolean): boolean {
 
 /** A valid record from any JSON value; invalid fields take their defaults. */
 export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSettings {
-  const r = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as Record<
-    string,
-    unknown
-  >;
+  const r = readObject(raw);
   const own = (name: string): unknown =>
     Object.prototype.hasOwnProperty.call(r, name) ? r[name] : undefined;
   const base = defaultSettings(fallbackProfileId);
