@@ -45,6 +45,7 @@ import { createAutomationHook } from './automation.js';
 import { chooseProfileAtBoot } from './boot-profile.js';
 import { StorageFigures } from './storage-figures.js';
 import { sweepStaleStaging } from './staging-sweep.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
 import { errorMessage } from '../shared/index.js';
 
@@ -106,6 +107,8 @@ export class VellaroApp implements CommandContext {
   readonly startedAt: number;
   /** Answers set in advance for the next dialog of each kind (automation mode only). */
   readonly dialogAnswers: { open?: string; save?: string } = {};
+  /** This app's renames and removals: the real ones, which the automation hook may make fail. */
+  readonly fileSystem: FileSystemPort = { ...nodeFileSystem };
   readonly #now: () => number;
   readonly #disposers = new DisposableStore();
   #profileIssues: string[];
@@ -170,7 +173,10 @@ export class VellaroApp implements CommandContext {
         );
       }
       // Stores and the active profile; no profile is ever lost at start.
-      this.store = new ProfileStore(this.paths, this.diagnostics, { now: this.#now });
+      this.store = new ProfileStore(this.paths, this.diagnostics, {
+        now: this.#now,
+        fileSystem: this.fileSystem,
+      });
       this.profiles = new ShellProfiles(this.store, this.version);
       this.profileSaves = new ProfileSaves({
         write: (profile) => this.store.saveAsync(profile),
@@ -179,7 +185,7 @@ export class VellaroApp implements CommandContext {
       const chosen = chooseProfileAtBoot(this.store, this.paths.settingsFile, this.diagnostics);
       this.settingsStore = chosen.settings;
       this.#profileIssues = chosen.issues;
-      this.recentGifts = new RecentGiftsStore(this.paths.recentGiftsFile, this.diagnostics);
+      this.recentGifts = new RecentGiftsStore(this.paths.recentGiftsFile, this.diagnostics, this.fileSystem);
       // The engine with the profile's counters.
       engine = new Engine(chosen.profile, this.store.loadRuntime(chosen.profile.id), {
         log: this.diagnostics,
@@ -216,7 +222,7 @@ export class VellaroApp implements CommandContext {
       this.#disposers.add(this.provider.onStatus(() => this.scheduleRuntime()));
       // Decode probe and media importer; an import cut short by a crash left its copy in staging.
       this.probe = new DecodeProbe(this.host);
-      sweepStaleStaging(this.paths.stagingDir, this.diagnostics);
+      sweepStaleStaging(this.paths.stagingDir, this.diagnostics, this.fileSystem);
       this.importDeps = {
         freeBytes: defaultFreeBytes,
         probe: (request) => this.probe.probe(request),

@@ -1,15 +1,14 @@
 export * from './zip/index.js';
 export { appPaths, ensureDir, type AppPaths } from './paths.js';
+export { nodeFileSystem, type FileSystemPort } from './file-system.js';
 export {
   DebouncedJsonWriter,
   readJsonWithRecovery,
-  setPersistenceHooks,
   validateArray,
   validateObject,
   writeJsonAtomic,
   type JsonReadResult,
   type JsonValidator,
-  type PersistenceHooks,
 } from './persistence.js';
 export {
   Engine,
@@ -131,7 +130,6 @@ export { DELETING_PREFIX, IMPORT_PREFIX, isManagedFileName, unreadableName } fro
 export {
   errorCodeOrText,
   isStrictlyInside,
-  removalFs,
   removeTree,
   type RemovalFailure,
   type RemovalReport,

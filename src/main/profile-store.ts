@@ -29,6 +29,7 @@ import {
   sanitizeProfile,
   sanitizeRuntime,
 } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
 import { ensureDir } from './paths.js';
@@ -52,7 +53,6 @@ import {
   errorCodeOrText,
   isStrictlyInside,
   logRemoval,
-  removalFs,
   removeTree,
   sweepEntries,
   type RemovalFailure,
@@ -113,6 +113,8 @@ export interface ProfileStoreOptions {
   inspect?: MediaInspector;
   /** Free bytes on the volume holding a folder; null when unknown (the check is then skipped). */
   freeBytes?: (dir: string) => Promise<number | null>;
+  /** The renames and removals of saves and deletions (the real ones by default). */
+  fileSystem?: FileSystemPort;
 }
 
 function assignedKeys(profile: ShowProfile): MediaKey[] {
@@ -174,6 +176,7 @@ export class ProfileStore {
   readonly random: RandomSource;
   readonly inspect: MediaInspector;
   readonly freeBytes: (dir: string) => Promise<number | null>;
+  readonly fileSystem: FileSystemPort;
   private readonly runtimeWriter: DebouncedJsonWriter;
 
   constructor(paths: AppPaths, logger: Logger, options: ProfileStoreOptions = {}) {
@@ -183,12 +186,14 @@ export class ProfileStore {
     this.random = options.random ?? Math.random;
     this.inspect = options.inspect ?? inspectMediaFile;
     this.freeBytes = options.freeBytes ?? defaultFreeBytes;
+    this.fileSystem = options.fileSystem ?? nodeFileSystem;
     ensureDir(paths.profilesDir);
     this.runtimeWriter = new DebouncedJsonWriter(
       RUNTIME_WRITE_DELAY_MS,
       (error, file) =>
         logger.error('persistence', `Could not save runtime counters (${basename(dirname(file))}).`, error),
       validateObject,
+      this.fileSystem,
     );
     this.sweepPendingDeletions();
     this.sweepStaleImports();
@@ -299,7 +304,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     ensureDir(this.mediaDir(stamped.id));
-    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject);
+    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -311,7 +316,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     await mkdir(this.mediaDir(stamped.id), { recursive: true });
-    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject);
+    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -407,7 +412,7 @@ export class ProfileStore {
     failedLine: (count: number) => string,
     doneLine: (report: RemovalReport) => string,
   ): RemovalReport | undefined {
-    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix));
+    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix), this.fileSystem);
     if (report !== undefined) logRemoval(this.logger, 'profiles', report, failedLine, doneLine);
     return report;
   }
@@ -460,14 +465,14 @@ export class ProfileStore {
     this.flush();
     const aside = join(this.paths.profilesDir, `${DELETING_PREFIX}${id}-${this.now().toString(36)}`);
     try {
-      removalFs.rename(this.dir(id), aside);
+      this.fileSystem.renameSync(this.dir(id), aside);
     } catch (error) {
       return {
         ok: false,
         error: `The profile could not be deleted (${errorCodeOrText(error)}; a file may be open in another program). Nothing was removed.`,
       };
     }
-    const report = removeTree(aside, this.paths.profilesDir);
+    const report = removeTree(aside, this.paths.profilesDir, this.fileSystem);
     logRemoval(
       this.logger,
       'profiles',
@@ -568,7 +573,7 @@ export class ProfileStore {
         continue;
       }
       try {
-        removalFs.unlink(path);
+        this.fileSystem.unlinkSync(path);
         report.deleted.push(file);
         report.deletedBytes += size;
       } catch (error) {

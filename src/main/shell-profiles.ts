@@ -89,7 +89,7 @@ export class ShellProfiles implements ProfileStorePort {
       return this.store.save(copy);
     } catch (error) {
       // The new folder holds only copies made just now; without its profile file it would be an orphan.
-      removeTree(this.store.dir(copy.id), this.store.paths.profilesDir);
+      removeTree(this.store.dir(copy.id), this.store.paths.profilesDir, this.store.fileSystem);
       throw error;
     }
   }
