@@ -31,7 +31,7 @@ export {
   VellaroApp,
   type AppOptions,
 } from './app.js';
-export { dataDirFrom, defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
+export { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
 export { chooseProfileAtBoot, RECOVERED_PROFILE_NAME, type BootProfile } from './boot-profile.js';
 export {
   readPreviousShutdown,
