@@ -155,7 +155,7 @@ export class VellaroApp implements CommandContext {
       this.#installProcessHandlers();
       // The session marker and the start line.
       this.previousShutdown = readPreviousShutdown(this.paths.sessionFile, this.#now());
-      writeRunningMarker(this.paths.sessionFile, this.startedAt, this.version);
+      writeRunningMarker(this.paths.sessionFile, this.startedAt, this.version, this.fileSystem);
       this.diagnostics.info(
         'app',
         `Vellaro ${this.version} starting (previous shutdown: ${this.previousShutdown}).`,
@@ -616,7 +616,7 @@ export class VellaroApp implements CommandContext {
     this.bridge.dispose();
     this.#disposers.dispose();
     this.diagnostics.info('app', 'Clean shutdown.');
-    writeCleanMarker(this.paths.sessionFile, this.#now(), this.version);
+    writeCleanMarker(this.paths.sessionFile, this.#now(), this.version, this.fileSystem);
   }
 
   #step(subsystem: string, run: () => void): void {

@@ -155,6 +155,21 @@ describe('saving, renaming, duplicating', () => {
     expect(store.load(p.id)).toMatchObject({ ok: true, profile: { name: 'Stable' } });
   });
 
+  it('fails only the store its failing file system was handed to', () => {
+    const otherPaths = tempPaths('vl-profiles-other-');
+    try {
+      const other = new ProfileStore(otherPaths, collectingLogger());
+      const p = store.create('Failing');
+      const q = other.create('Fine');
+      files.failSaves('disk full');
+      expect(() => store.rename(p.id, 'Changed')).toThrow('disk full');
+      expect(other.rename(q.id, 'Changed').name).toBe('Changed');
+      expect(other.load(q.id)).toMatchObject({ ok: true, profile: { name: 'Changed' } });
+    } finally {
+      rmSync(otherPaths.root, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'rename', act: (s: ProfileStore) => s.rename('p-not-there', 'x') },
     { name: 'duplicate', act: (s: ProfileStore) => s.duplicate('p-not-there', 'x') },
