@@ -6,6 +6,14 @@ export type Disposer = () => void;
 /** Told of a listener that raised. Whatever it does, the emitter and its caller go on. */
 export type FailureReporter = (error: unknown) => void;
 
+/**
+ * Hands a listener's failure to the platform's own handler of unhandled failures (the page's
+ * "unhandledrejection" report, the process's handler), for an owner that has no logger of its own.
+ */
+export const reportUnhandled: FailureReporter = (error) => {
+  void Promise.reject(error);
+};
+
 function report(onFailure: FailureReporter, error: unknown): void {
   try {
     onFailure(error);
