@@ -17,7 +17,7 @@ import {
 } from 'node:os';
 import type { BridgeSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
-import { DisposableStore, isProfileId, redactPaths } from '../shared/index.js';
+import { DisposableStore, isProfileId, redactPaths, errorMessage } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
 import type { CommandContext, OpenChoice, SaveChoice } from './commands/index.js';
 import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
@@ -47,7 +47,6 @@ import { StorageFigures } from './storage-figures.js';
 import { sweepStaleStaging } from './staging-sweep.js';
 import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
-import { errorMessage } from '../shared/index.js';
 
 export { defaultDataDir };
 

@@ -11,6 +11,8 @@ import {
   defaultProfile,
   isoTime,
   sanitizeProfile,
+  errorMessage,
+  isRecord,
 } from '../shared/index.js';
 import { fileReader, inspectContainer, sha256File } from './media/index.js';
 import type { FileSystemPort } from './file-system.js';
@@ -20,7 +22,6 @@ import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
-import { errorMessage, isRecord } from '../shared/index.js';
 import { megabytes } from './megabytes.js';
 import { ensureDir } from './paths.js';
 

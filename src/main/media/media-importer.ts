@@ -19,8 +19,8 @@ import {
   type MediaAsset,
   type MediaKey,
   type MediaKind,
+  errorMessage,
 } from '../../shared/index.js';
-import { errorMessage } from '../../shared/index.js';
 import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';
 import { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';

@@ -13,6 +13,7 @@ import {
   type RoomState,
   type SocketState,
   TIKFINITY_DEFAULT_URL,
+  errorMessage,
 } from '../../shared/index.js';
 import { endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
 import {
@@ -23,7 +24,6 @@ import {
 } from './provider-socket.js';
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';
-import { errorMessage } from '../../shared/index.js';
 
 export { TIKFINITY_DEFAULT_URL };
 export const ROOM_ACTIVITY_TTL_MS = 90_000;
