@@ -327,7 +327,14 @@ export class ClipSwitch<E> {
       out.push({ type: 'rewind', entry: next });
       revealable = false;
     }
-    if (!sameClip) {
+    if (!sameClip && next === this.fadingOut) {
+      // The target is the picture still on screen under one that never got its frame (a skip during the
+      // reveal): it simply stays, instead of going to alpha 0 over nothing and fading in again.
+      this.fadingOut = null;
+      this.awaitingPicture = false;
+      this.fadeMs = -1;
+      out.push({ type: 'alpha', entry: next, alpha: 1 });
+    } else if (!sameClip) {
       // A fade still running towards the old picture must not end and uncover the starter before the new
       // one has a frame.
       this.fadeMs = -1;
