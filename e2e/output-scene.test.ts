@@ -162,32 +162,29 @@ describe('LIVE Output page in Chromium', () => {
       await page.waitForTimeout(300);
       // Skip and step the frames right after it in one go, so the page's own ticker cannot interleave.
       const skipped = baseState({ revision: 3, mediaToken: 3 });
-      const levels = await page.evaluate((state) => {
-        const w = globalThis as unknown as {
-          __stub: { pushState(s: unknown): void };
-          __vlScene: { scene: { advance(d: number): void; render(): void; canvas: HTMLCanvasElement } };
-        };
-        const { scene } = w.__vlScene;
+      // Page source text: the test's own types know no DOM.
+      const levels = (await page.evaluate(`(() => {
+        const scene = globalThis.__vlScene.scene;
         const probe = document.createElement('canvas');
         probe.width = 1;
         probe.height = 1;
         const c = probe.getContext('2d', { willReadFrequently: true });
-        const level = (): number => {
+        const level = () => {
           scene.render();
-          const { canvas } = scene;
-          c?.drawImage(canvas, canvas.width * 0.3, canvas.height * 0.5, 1, 1, 0, 0, 1, 1);
-          const d = c?.getImageData(0, 0, 1, 1).data ?? [0, 0, 0];
-          return ((d[0] ?? 0) + (d[1] ?? 0) + (d[2] ?? 0)) / 3;
+          const canvas = scene.canvas;
+          c.drawImage(canvas, canvas.width * 0.3, canvas.height * 0.5, 1, 1, 0, 0, 1, 1);
+          const d = c.getImageData(0, 0, 1, 1).data;
+          return (d[0] + d[1] + d[2]) / 3;
         };
         const before = level();
-        w.__stub.pushState(state);
-        const after: number[] = [];
+        globalThis.__stub.pushState(${JSON.stringify(skipped)});
+        const after = [];
         for (let i = 0; i < 6; i += 1) {
           scene.advance(30);
           after.push(level());
         }
         return { before, after };
-      }, skipped);
+      })()`)) as { before: number; after: number[] };
       expect(levels.before).toBeGreaterThan(40);
       // The background never went away: it must not fade out to the bare stage and in again.
       for (const level of levels.after) expect(level).toBeGreaterThan(levels.before * 0.5);

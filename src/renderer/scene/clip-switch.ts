@@ -129,6 +129,10 @@ export class ClipSwitch<E> {
   get awaiting(): { readonly token: number; readonly requestedAt: number } | null {
     return this.awaitingFirst;
   }
+  /** Whether a drawn frame of the current entry would change anything (a reveal or a first-frame report). */
+  get wantsFrame(): boolean {
+    return this.awaitingPicture || this.awaitingFirst !== null;
+  }
   /** Fade-in factor of the current entry's volume, 0–1. */
   get audioFade(): number {
     return this.audio;
@@ -224,8 +228,7 @@ export class ClipSwitch<E> {
    * if it waited for one, and a clip waiting for its first frame reports it.
    */
   frameDrawn(entry: E, now: number): readonly ClipOutput<E>[] {
-    if (entry !== this.current) return NOTHING;
-    if (!this.awaitingPicture && this.awaitingFirst === null) return NOTHING;
+    if (entry !== this.current || !this.wantsFrame) return NOTHING;
     const out: ClipOutput<E>[] = [];
     this.tryReveal(entry, true, out);
     if (!this.awaitingPicture) this.reportFirst(entry, now, out);

@@ -410,7 +410,8 @@ export class MediaLayer implements SceneLayer {
   }
 
   private afterFrame(entry: MediaEntry): void {
-    if (entry !== this.current) return;
+    // Called for every frame on screen: read the clock only when the frame can matter.
+    if (entry !== this.current || !this.clip.wantsFrame) return;
     const out = this.clip.frameDrawn(entry, epochNow());
     if (out.length > 0) this.apply(out);
   }
