@@ -95,6 +95,30 @@ export default tseslint.config(
       },
     ],
   ),
+  {
+    // The show core is given its time, and the engine drives it through its injected clock.
+    files: [
+      'src/shared/show-core.ts',
+      'src/shared/show-policy.ts',
+      'src/shared/show-simulator.ts',
+      'src/shared/show-machine.ts',
+      'src/main/engine.ts',
+    ],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Time is passed in.' },
+        { object: 'performance', property: 'now', message: 'Time is passed in.' },
+        { object: 'Math', property: 'random', message: 'Random numbers are passed in.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'Timers go through the clock port.' },
+        { name: 'setInterval', message: 'Timers go through the clock port.' },
+        { name: 'performance', message: 'Time is passed in.' },
+      ],
+    },
+  },
   layer(
     ['src/renderer/**/*.{ts,tsx}'],
     [

@@ -58,7 +58,7 @@ export interface EngineOptions {
   clock?: Clock;
   /** Wall-clock epoch ms for the show's times, over the clock's own. */
   now?: () => number;
-  /** Uniform reals in [0, 1) for Random rotation (default `Math.random`). */
+  /** Uniform reals in [0, 1) for Random rotation (default: the router's own). */
   random?: RandomSource;
 }
 
@@ -87,7 +87,7 @@ export class Engine {
     const base = options.clock ?? realClock;
     this.clock = options.now ? { ...base, now: options.now } : base;
     const now = this.clock.now();
-    this.core = createShowCore(profile, runtime ?? undefined, now, options.random ?? Math.random);
+    this.core = createShowCore(profile, runtime ?? undefined, now, options.random);
     this.latency = this.core.latency;
     this.combo = this.core.combo;
     this.lastTickAt = now;

@@ -156,7 +156,8 @@ export function createShowCore(
   profile: ShowProfile,
   runtime: ProfileRuntime | undefined,
   now: number,
-  random: RandomSource,
+  /** The router's random source; without one the router takes the platform's. */
+  random?: RandomSource,
 ): ShowCore {
   const machine = new ShowMachine(profile, runtime, now);
   return {
