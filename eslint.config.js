@@ -59,6 +59,37 @@ export default tseslint.config(
       },
     ],
   ),
+  {
+    // Shared logic is given the time and its random numbers, so it stays repeatable.
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/clock.ts', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Take the time as an argument (clock.ts reads it).' },
+        {
+          object: 'performance',
+          property: 'now',
+          message: 'Take the time as an argument (clock.ts reads it).',
+        },
+        { object: 'Math', property: 'random', message: 'Take a RandomSource (clock.ts has the default).' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'performance'].map((name) => ({
+          name,
+          message: 'Shared logic owns no timers and reads no clock.',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Take the time as an argument.',
+        },
+      ],
+    },
+  },
   layer(
     ['src/bridge/**/*.ts'],
     [
@@ -96,26 +127,21 @@ export default tseslint.config(
     ],
   ),
   {
-    // The show core is given its time, and the engine drives it through its injected clock.
-    files: [
-      'src/shared/show-core.ts',
-      'src/shared/show-policy.ts',
-      'src/shared/show-simulator.ts',
-      'src/shared/show-machine.ts',
-      'src/main/engine.ts',
-    ],
+    // The engine drives the show core through its injected clock.
+    files: ['src/main/engine.ts'],
     rules: {
       'no-restricted-properties': [
         'error',
-        { object: 'Date', property: 'now', message: 'Time is passed in.' },
-        { object: 'performance', property: 'now', message: 'Time is passed in.' },
-        { object: 'Math', property: 'random', message: 'Random numbers are passed in.' },
+        { object: 'Date', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'performance', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'Math', property: 'random', message: 'Take a RandomSource.' },
       ],
       'no-restricted-globals': [
         'error',
-        { name: 'setTimeout', message: 'Timers go through the clock port.' },
-        { name: 'setInterval', message: 'Timers go through the clock port.' },
-        { name: 'performance', message: 'Time is passed in.' },
+        ...['setTimeout', 'setInterval', 'performance'].map((name) => ({
+          name,
+          message: 'Timers and time go through the clock port.',
+        })),
       ],
     },
   },

@@ -134,7 +134,7 @@ export {
   type UnusedMediaFile,
 } from './profile-store.js';
 export type { ProfileLoadResult } from './profile-load-result.js';
-export { DELETING_PREFIX, IMPORT_PREFIX, isManagedFileName, unreadableName } from './profile-files.js';
+export { DELETING_PREFIX, IMPORT_PREFIX, unreadableName } from './profile-files.js';
 export {
   errorCodeOrText,
   isStrictlyInside,

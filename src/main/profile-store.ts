@@ -23,6 +23,7 @@ import {
   cloneJson,
   defaultProfile,
   emptyRuntime,
+  isManagedFileName,
   isProfileId,
   isoTime,
   newProfileId,
@@ -41,13 +42,7 @@ import {
   writeJsonAtomicAsync,
 } from './persistence.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
-import {
-  DELETING_PREFIX,
-  IMPORT_PREFIX,
-  isManagedFileName,
-  unreadableName,
-  validateProfileObject,
-} from './profile-files.js';
+import { DELETING_PREFIX, IMPORT_PREFIX, unreadableName, validateProfileObject } from './profile-files.js';
 import {
   errorCodeOrText,
   isStrictlyInside,

@@ -18,7 +18,8 @@ import {
   type MediaKey,
   type MediaVariant,
 } from './media-keys.js';
-import type { RandomSource, ShowProfile } from './profile.js';
+import type { RandomSource } from './clock.js';
+import type { ShowProfile } from './profile.js';
 import { Router, type RouteTarget } from './router.js';
 import { EVENT_FEED_MAX, type FeedEntry } from './runtime-status.js';
 import { ShowMachine } from './show-machine.js';
