@@ -125,7 +125,6 @@ export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent
 export {
   ProfileStore,
   RUNTIME_WRITE_DELAY_MS,
-  flushFile,
   type CleanupReport,
   type DeleteProfileResult,
   type MediaUsage,
