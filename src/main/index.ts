@@ -25,6 +25,7 @@ export {
   type RecentGiftsRecorder,
   type SimulatedGift,
 } from './engine.js';
+export { realClock, type CancelTimer, type Clock } from './clock.js';
 export {
   FREE_SPACE_REFRESH_MS,
   RUNTIME_COALESCE_MS,
@@ -124,7 +125,6 @@ export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent
 export {
   ProfileStore,
   RUNTIME_WRITE_DELAY_MS,
-  flushFile,
   type CleanupReport,
   type DeleteProfileResult,
   type MediaUsage,
