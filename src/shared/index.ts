@@ -22,3 +22,6 @@ export * from './tikfinity-address.js';
 export * from './show-machine.js';
 export * from './lifetime.js';
 export * from './error-text.js';
+export * from './show-policy.js';
+export * from './show-simulator.js';
+export * from './show-core.js';
