@@ -9,6 +9,7 @@
 import { arch, homedir, release, type as osType } from 'node:os';
 import type { CommandResult } from '../bridge/index.js';
 import type { LatencyTrace, MediaKey, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
+import { DisposableStore } from '../shared/index.js';
 import type { AutomationHook, AutomationPort } from './automation.js';
 import { createAutomationHook } from './automation.js';
 import { defaultDataDir, readBootEnv } from './boot-env.js';
@@ -20,6 +21,7 @@ import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
 import { Diagnostics } from './diagnostics.js';
 import { Engine } from './engine.js';
 import { FileDialogs, type DialogAnswers } from './file-dialogs.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import type { HostPort } from './host-port.js';
 import type { ImportDeps } from './media/index.js';
 import { DecodeProbe, defaultFreeBytes, MediaImporter, stagingRegistrar } from './media/index.js';
@@ -95,7 +97,9 @@ export class VellaroApp implements AutomationPort {
   readonly #storage: StorageFigures;
   readonly #shutdownSteps: ShutdownSteps;
   /** Listeners and timers of the app itself, released in reverse at shutdown. */
-  readonly #disposers: Array<() => void> = [];
+  readonly #disposers = new DisposableStore();
+  /** This app's renames and removals: the real ones, which the automation hook may make fail. */
+  readonly fileSystem: FileSystemPort = { ...nodeFileSystem };
   #releaseHandlers: () => void = () => undefined;
   #booted = false;
   #stopped = false;
@@ -143,7 +147,7 @@ export class VellaroApp implements AutomationPort {
 
       // 3. The session marker and the start line.
       this.previousShutdown = readPreviousShutdown(paths.sessionFile, now());
-      writeRunningMarker(paths.sessionFile, startedAt, version);
+      writeRunningMarker(paths.sessionFile, startedAt, version, this.fileSystem);
       log.info('app', `Vellaro ${version} starting (previous shutdown: ${this.previousShutdown}).`, {
         shell: host.versions.shell,
         os: `${osType()} ${release()}`,
@@ -158,13 +162,13 @@ export class VellaroApp implements AutomationPort {
       }
 
       // 4. Stores and the active profile; no profile is ever lost at start.
-      const store = new ProfileStore(paths, log, { now, appVersion: version });
+      const store = new ProfileStore(paths, log, { now, appVersion: version, fileSystem: this.fileSystem });
       this.store = store;
       const chosen = chooseProfileAtBoot(store, paths.settingsFile, log);
       const settings = chosen.settings;
       this.settingsStore = settings;
       overlaySecret = () => settings.get().overlaySecret;
-      const recentGifts = new RecentGiftsStore(paths.recentGiftsFile, log);
+      const recentGifts = new RecentGiftsStore(paths.recentGiftsFile, log, this.fileSystem);
 
       // 5. The engine with the profile's counters: the show itself.
       engine = new Engine(chosen.profile, store.loadRuntime(chosen.profile.id), {
@@ -204,8 +208,8 @@ export class VellaroApp implements AutomationPort {
         this.browserSource?.sync();
         pushSettings();
       };
-      this.#disposers.push(show.onState((state) => bridge.sendState(state)));
-      this.#disposers.push(show.onFeed(scheduleRuntime));
+      this.#disposers.add(show.onState((state) => bridge.sendState(state)));
+      this.#disposers.add(show.onFeed(scheduleRuntime));
 
       // 7. The TikFinity connection: its events are the engine's input.
       provider = new TikFinityProvider({
@@ -215,14 +219,14 @@ export class VellaroApp implements AutomationPort {
       });
       const source = provider;
       this.provider = source;
-      this.#disposers.push(source.onEvent((event) => show.ingest(event)));
-      this.#disposers.push(source.onStatus(scheduleRuntime));
+      this.#disposers.add(source.onEvent((event) => show.ingest(event)));
+      this.#disposers.add(source.onStatus(scheduleRuntime));
 
       // 8. The decode probe (its window is made when first needed) and the media importer that uses it;
       // an import cut short by a crash left its copy in staging.
       const probe = new DecodeProbe(host);
       const staged = new StagedFiles();
-      sweepStaleStaging(paths.stagingDir, log);
+      sweepStaleStaging(paths.stagingDir, log, this.fileSystem);
       this.importDeps = {
         freeBytes: defaultFreeBytes,
         probe: (request) => probe.probe(request),
@@ -234,7 +238,7 @@ export class VellaroApp implements AutomationPort {
       this.files = files;
       const storage = new StorageFigures(store);
       this.#storage = storage;
-      this.#disposers.push(
+      this.#disposers.add(
         importer.onStatus((status) => {
           if (status.stage === 'done') storage.invalidate();
           scheduleRuntime();
@@ -349,9 +353,9 @@ export class VellaroApp implements AutomationPort {
               now,
             });
       const browserSource = this.browserSource;
-      this.#disposers.push(log.onChange(scheduleRuntime));
+      this.#disposers.add(log.onChange(scheduleRuntime));
       host.serveBridge(bridge);
-      this.#disposers.push(host.onPageEvent((event) => bridge.pageEvent(event)));
+      this.#disposers.add(host.onPageEvent((event) => bridge.pageEvent(event)));
       this.#shutdownSteps = {
         log,
         stopRefresh: () => refresh.stop(),
@@ -366,9 +370,9 @@ export class VellaroApp implements AutomationPort {
         stopBrowserSource: () => browserSource?.stop() ?? Promise.resolve(),
         release: () => {
           bridge.dispose();
-          for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+          this.#disposers.dispose();
         },
-        writeCleanMarker: () => writeCleanMarker(paths.sessionFile, now(), version),
+        writeCleanMarker: () => writeCleanMarker(paths.sessionFile, now(), version, this.fileSystem),
       };
       host.onBeforeQuit(() => this.shutdown());
 
@@ -399,7 +403,7 @@ export class VellaroApp implements AutomationPort {
       }
     } catch (error) {
       log.error('main', 'Fatal startup error.', error);
-      for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+      this.#disposers.dispose();
       this.#releaseHandlers();
       throw error;
     }
@@ -510,6 +514,6 @@ export class VellaroApp implements AutomationPort {
   #every(ms: number, run: () => void): void {
     const timer = setInterval(run, ms);
     timer.unref();
-    this.#disposers.push(() => clearInterval(timer));
+    this.#disposers.add(() => clearInterval(timer));
   }
 }

@@ -2,7 +2,6 @@
  * `__vlTest`: the operations an outside driver uses in automation mode. Commands go through exactly the
  * production path; the overrides exist only here, so without automation mode none of them can be set.
  */
-import { unlinkSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { CommandResult } from '../bridge/index.js';
@@ -19,12 +18,11 @@ import { isMediaKey } from '../shared/index.js';
 import type { FileOperations } from './commands/index.js';
 import type { Diagnostics } from './diagnostics.js';
 import type { DialogAnswers } from './file-dialogs.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import type { ImportDeps } from './media/index.js';
 import type { AppPaths } from './paths.js';
 import type { ProfileStore } from './profile-store.js';
 import type { TikFinityProvider } from './providers/index.js';
-import { setPersistenceHooks } from './persistence.js';
-import { removalFs } from './remove-tree.js';
 import type { AppSettings } from './settings.js';
 
 export const SIMULATED_PERSISTENCE_FAILURE = 'simulated persistence failure';
@@ -132,9 +130,14 @@ export interface AutomationPort {
   /** The importer's dependencies, which the limits and the chunk hook override. */
   readonly importDeps: ImportDeps;
   readonly dialogAnswers: DialogAnswers;
+  /** The app's renames and removals, which the simulated failures replace. */
+  readonly fileSystem: FileSystemPort;
 }
 
-const plainUnlink = (path: string): void => unlinkSync(path);
+/** The last step of an atomic write: its temporary file onto the target (not onto the backup). */
+function isFinalWriteStep(from: string, to: string): boolean {
+  return from.endsWith('.tmp') && !to.endsWith('.bak');
+}
 
 function simulatedLock(path: string): Error {
   const error = new Error(
@@ -213,27 +216,33 @@ export function createAutomationHook(app: AutomationPort): AutomationHook {
       };
     },
     setPersistenceFailure: (on) => {
-      setPersistenceHooks(
-        on === true
-          ? {
-              beforeRename: () => {
-                throw new Error(SIMULATED_PERSISTENCE_FAILURE);
-              },
-            }
-          : {},
-      );
+      const files = app.fileSystem;
+      if (on !== true) {
+        files.renameSync = nodeFileSystem.renameSync;
+        files.rename = nodeFileSystem.rename;
+        return;
+      }
+      files.renameSync = (from, to) => {
+        if (isFinalWriteStep(from, to)) throw new Error(SIMULATED_PERSISTENCE_FAILURE);
+        nodeFileSystem.renameSync(from, to);
+      };
+      files.rename = async (from, to) => {
+        if (isFinalWriteStep(from, to)) throw new Error(SIMULATED_PERSISTENCE_FAILURE);
+        await nodeFileSystem.rename(from, to);
+      };
     },
     setCleanupGrace: (ms) => {
       app.files.graceMs = typeof ms === 'number' ? ms : 0;
     },
     setRemovalFailure: (match) => {
+      const files = app.fileSystem;
       if (typeof match !== 'string' || match === '') {
-        removalFs.unlink = plainUnlink;
+        files.unlinkSync = nodeFileSystem.unlinkSync;
         return;
       }
-      removalFs.unlink = (path) => {
+      files.unlinkSync = (path) => {
         if (path.includes(match)) throw simulatedLock(path);
-        plainUnlink(path);
+        nodeFileSystem.unlinkSync(path);
       };
     },
   };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyRuntime } from '../shared/index.js';
 import type { AppPaths } from './paths.js';
-import { setPersistenceHooks } from './persistence.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { ProfileStore } from './profile-store.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 import { putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.js';
@@ -11,13 +11,14 @@ import { putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.j
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;
 let store: ProfileStore;
+let files: FaultyFiles;
 beforeEach(() => {
   paths = tempPaths('vl-profiles-');
   log = collectingLogger();
-  store = new ProfileStore(paths, log, { now: steppingClock() });
+  files = new FaultyFiles();
+  store = new ProfileStore(paths, log, { now: steppingClock(), fileSystem: files });
 });
 afterEach(() => {
-  setPersistenceHooks({});
   vi.useRealTimers();
   rmSync(paths.root, { recursive: true, force: true });
 });
@@ -148,14 +149,25 @@ describe('saving, renaming, duplicating', () => {
 
   it('raises a failed save and leaves the previous file', () => {
     const p = store.create('Stable');
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('disk full');
-      },
-    });
+    files.failSaves('disk full');
     expect(() => store.rename(p.id, 'Changed')).toThrow('disk full');
-    setPersistenceHooks({});
+    files.heal();
     expect(store.load(p.id)).toMatchObject({ ok: true, profile: { name: 'Stable' } });
+  });
+
+  it('fails only the store its failing file system was handed to', () => {
+    const otherPaths = tempPaths('vl-profiles-other-');
+    try {
+      const other = new ProfileStore(otherPaths, collectingLogger());
+      const p = store.create('Failing');
+      const q = other.create('Fine');
+      files.failSaves('disk full');
+      expect(() => store.rename(p.id, 'Changed')).toThrow('disk full');
+      expect(other.rename(q.id, 'Changed').name).toBe('Changed');
+      expect(other.load(q.id)).toMatchObject({ ok: true, profile: { name: 'Changed' } });
+    } finally {
+      rmSync(otherPaths.root, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -226,11 +238,7 @@ describe('runtime counters', () => {
 
   it('logs a failed counter write as an error naming the profile folder', () => {
     const p = store.create('Live');
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('locked');
-      },
-    });
+    files.failSaves('locked');
     store.saveRuntime(p.id, emptyRuntime());
     store.flush();
     expect(log.lines).toEqual([

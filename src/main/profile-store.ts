@@ -21,6 +21,7 @@ import {
   sanitizeProfile,
   sanitizeRuntime,
 } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
 import { ensureDir } from './paths.js';
@@ -37,7 +38,6 @@ import {
   errorCodeOrText,
   isStrictlyInside,
   logRemoval,
-  removalFs,
   removeTree,
   sweepEntries,
   type RemovalFailure,
@@ -100,6 +100,8 @@ export interface ProfileStoreOptions {
   freeBytes?: (dir: string) => Promise<number | null>;
   /** The application version written into profile exports. */
   appVersion?: string;
+  /** The renames and removals of saves and deletions (the real ones by default). */
+  fileSystem?: FileSystemPort;
 }
 
 function assignedKeys(profile: ShowProfile): MediaKey[] {
@@ -162,6 +164,7 @@ export class ProfileStore {
   readonly inspect: MediaInspector;
   readonly freeBytes: (dir: string) => Promise<number | null>;
   readonly appVersion: string;
+  readonly fileSystem: FileSystemPort;
   private readonly runtimeWriter: DebouncedJsonWriter;
 
   constructor(paths: AppPaths, logger: Logger, options: ProfileStoreOptions = {}) {
@@ -172,12 +175,14 @@ export class ProfileStore {
     this.inspect = options.inspect ?? inspectMediaFile;
     this.freeBytes = options.freeBytes ?? defaultFreeBytes;
     this.appVersion = options.appVersion ?? '';
+    this.fileSystem = options.fileSystem ?? nodeFileSystem;
     ensureDir(paths.profilesDir);
     this.runtimeWriter = new DebouncedJsonWriter(
       RUNTIME_WRITE_DELAY_MS,
       (error, file) =>
         logger.error('persistence', `Could not save runtime counters (${basename(dirname(file))}).`, error),
       validateObject,
+      this.fileSystem,
     );
     this.sweepPendingDeletions();
     this.sweepStaleImports();
@@ -288,7 +293,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     ensureDir(this.mediaDir(stamped.id));
-    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject);
+    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -300,7 +305,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     await mkdir(this.mediaDir(stamped.id), { recursive: true });
-    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject);
+    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -356,7 +361,7 @@ export class ProfileStore {
       signal?.throwIfAborted();
       return this.save(copy);
     } catch (error) {
-      removeTree(this.dir(copy.id), this.paths.profilesDir);
+      removeTree(this.dir(copy.id), this.paths.profilesDir, this.fileSystem);
       throw error;
     }
   }
@@ -409,7 +414,7 @@ export class ProfileStore {
     failedLine: (count: number) => string,
     doneLine: (report: RemovalReport) => string,
   ): RemovalReport | undefined {
-    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix));
+    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix), this.fileSystem);
     if (report !== undefined) logRemoval(this.logger, 'profiles', report, failedLine, doneLine);
     return report;
   }
@@ -462,14 +467,14 @@ export class ProfileStore {
     this.flush();
     const aside = join(this.paths.profilesDir, `${DELETING_PREFIX}${id}-${this.now().toString(36)}`);
     try {
-      removalFs.rename(this.dir(id), aside);
+      this.fileSystem.renameSync(this.dir(id), aside);
     } catch (error) {
       return {
         ok: false,
         error: `The profile could not be deleted (${errorCodeOrText(error)}; a file may be open in another program). Nothing was removed.`,
       };
     }
-    const report = removeTree(aside, this.paths.profilesDir);
+    const report = removeTree(aside, this.paths.profilesDir, this.fileSystem);
     logRemoval(
       this.logger,
       'profiles',
@@ -570,7 +575,7 @@ export class ProfileStore {
         continue;
       }
       try {
-        removalFs.unlink(path);
+        this.fileSystem.unlinkSync(path);
         report.deleted.push(file);
         report.deletedBytes += size;
       } catch (error) {

@@ -3,7 +3,7 @@
  * marker never vouches for a half-written file; every step runs even when one before it failed.
  */
 import type { Logger } from '../shared/index.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
 
 export interface ShutdownSteps {
   log: Logger;

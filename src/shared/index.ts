@@ -21,3 +21,8 @@ export * from './connection-copy.js';
 export * from './tikfinity-address.js';
 export * from './overlay-address.js';
 export * from './show-machine.js';
+export * from './lifetime.js';
+export * from './error-text.js';
+export * from './show-policy.js';
+export * from './show-simulator.js';
+export * from './show-core.js';

@@ -96,7 +96,6 @@ export type GiftAction =
   | { type: 'effect'; effect: BurstEffectId }
   | { type: 'anyGift' }
   | { type: 'ignore' };
-export type GiftActionType = GiftAction['type'];
 
 /** One gift-specific reaction ("gift rule"); it has a gift id, a gift name, or both. */
 export interface GiftOverride {

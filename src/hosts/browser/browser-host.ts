@@ -36,6 +36,7 @@ import { ConsoleChooser, desktopChooser } from './file-chooser.js';
 import type { HostSession, RememberedRole } from './host-session.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { newSecretToken, tokenDigest } from './secret-token.js';
+import { errorMessage } from '../../shared/index.js';
 import { LAUNCH_PREFIX, WindowPages, type LaunchCode } from './window-pages.js';
 
 export { INSTANCE_PATH } from './window-pages.js';
@@ -393,9 +394,7 @@ export class BrowserHost implements HostPort {
     try {
       remember({ port: this.#port, digests });
     } catch (error) {
-      this.#print(
-        `The browser host could not remember its addresses: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#print(`The browser host could not remember its addresses: ${errorMessage(error)}`);
     }
   }
 
