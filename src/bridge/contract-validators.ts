@@ -1,7 +1,7 @@
 /** Runtime checks for everything a page sends: types do not exist at runtime and pages are not trusted. */
 import { isMediaKey, MEDIA_ERROR_MAX_CHARS } from '../shared/index.js';
+import type { ConsoleCommand } from './commands.js';
 import type {
-  ConsoleCommand,
   OutputMetrics,
   OutputReport,
   PageFrame,

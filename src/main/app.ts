@@ -15,7 +15,7 @@ import {
   type as osType,
   version as osVersion,
 } from 'node:os';
-import type { BridgeSettings, CommandResult } from '../bridge/index.js';
+import type { AppSettings, CommandResult } from '../bridge/index.js';
 import type { ImportStatus, MediaKey, RuntimeStatus, ShowProfile, StorageStatus } from '../shared/index.js';
 import { isProfileId, redactPaths } from '../shared/index.js';
 import { BridgeService } from './bridge-service.js';
@@ -309,7 +309,7 @@ export class VellaroApp implements CommandContext {
     return this.#now();
   }
 
-  bridgeSettings(): BridgeSettings {
+  bridgeSettings(): AppSettings {
     return { ...this.settingsStore.get() };
   }
 

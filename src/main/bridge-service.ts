@@ -3,7 +3,7 @@
  * (never by what the page says about itself), and what each role is sent.
  */
 import type {
-  BridgeSettings,
+  AppSettings,
   BridgeSnapshot,
   CommandResult,
   MediaReport,
@@ -48,7 +48,7 @@ export interface BridgeServiceDeps {
   logger: Logger;
   state(): ShowState;
   profile(): ShowProfile;
-  settings(): BridgeSettings;
+  settings(): AppSettings;
   /** Assembled only for the console. */
   runtime(): RuntimeStatus;
   runCommand(raw: unknown): Promise<CommandResult>;
@@ -199,7 +199,7 @@ export class BridgeService implements BridgeHandler {
     this.#deps.host.windowOf('console')?.send('runtime', status);
   }
 
-  sendSettings(settings: BridgeSettings): void {
+  sendSettings(settings: AppSettings): void {
     this.#deps.host.windowOf('console')?.send('settings', settings);
   }
 

@@ -9,6 +9,12 @@ import {
   readdirSync,
 } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import type {
+  CleanupReport,
+  DeleteProfileResult,
+  ProfileInventory,
+  UnusedMediaFile,
+} from '../bridge/index.js';
 import { basename, dirname, join } from 'node:path';
 import type {
   Logger,
@@ -31,6 +37,9 @@ import {
 } from '../shared/index.js';
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
+
+// What the console receives of the store's reports: defined with the command results.
+export type { CleanupReport, DeleteProfileResult, ProfileInventory, UnusedMediaFile };
 import { ensureDir } from './paths.js';
 import {
   DebouncedJsonWriter,
@@ -69,20 +78,6 @@ import {
 
 export const RUNTIME_WRITE_DELAY_MS = 500;
 
-export interface ProfileInventory {
-  id: string;
-  name: string;
-  active: boolean;
-  files: number;
-  bytes: number;
-  mediaFiles: number;
-  mediaBytes: number;
-  assignedSlots: number;
-}
-
-export type DeleteProfileResult =
-  | { ok: true; name: string; deletedFiles: number; deletedBytes: number; leftover: RemovalFailure[] }
-  | { ok: false; error: string };
 
 export interface MediaUsage {
   files: number;
@@ -91,19 +86,7 @@ export interface MediaUsage {
   totalBytes: number;
 }
 
-export interface UnusedMediaFile {
-  fileName: string;
-  bytes: number;
-  modifiedAt: number;
-  recent: boolean;
-}
 
-export interface CleanupReport {
-  deleted: string[];
-  deletedBytes: number;
-  skipped: { file: string; reason: string }[];
-  failed: { file: string; error: string }[];
-}
 
 export interface ProfileStoreOptions {
   /** Wall-clock epoch ms (default `Date.now`). */

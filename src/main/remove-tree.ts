@@ -1,13 +1,10 @@
 import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { RemovalFailure } from '../bridge/index.js';
 import type { Logger } from '../shared/index.js';
 import { errorMessage } from './error-message.js';
 
-export interface RemovalFailure {
-  file: string;
-  /** The error code when there is one (such as EPERM), otherwise its text. */
-  error: string;
-}
+export type { RemovalFailure };
 
 export interface RemovalReport {
   deletedFiles: number;

@@ -2,7 +2,7 @@
  * What the console commands need from the running application. The composition root implements it;
  * command modules see only this, so each area stays one small table of handlers.
  */
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { AppSettings, CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
 import type {
   Logger,
   MediaAsset,
@@ -21,7 +21,6 @@ import type {
 import type { ExportResult } from '../profile-transfer.js';
 import type { RemovalFailure } from '../remove-tree.js';
 import type { FileFilter, HostPort } from '../host-port.js';
-import type { AppSettings } from '../settings.js';
 import type { FileOperations } from './file-operations.js';
 
 export { megabytes } from '../megabytes.js';
@@ -141,20 +140,25 @@ export interface CommandContext {
   supportParts(): Array<readonly [string, unknown]>;
 }
 
-export type CommandHandler = (
+/** A handler receives its command parsed: members are of the types its schema gives them. */
+export type CommandHandler<T extends CommandType> = (
   ctx: CommandContext,
-  command: ConsoleCommand,
-) => CommandResult | Promise<CommandResult>;
+  command: ParsedCommand<T>,
+) => CommandResult<T> | Promise<CommandResult<T>>;
 
-export type CommandTable = Readonly<Record<string, CommandHandler>>;
+/** One handler for each command type of an area. */
+export type CommandTable<T extends CommandType> = { readonly [K in T]: CommandHandler<K> };
 
-export const ok = (message?: string, data?: unknown): CommandResult => ({
+/** The command types of one area ("show" for "show.skip" and the rest). */
+export type AreaCommandType<A extends string> = Extract<CommandType, `${A}.${string}`>;
+
+export const ok = <D = never>(message?: string, data?: D): { ok: true; message?: string; data?: D } => ({
   ok: true,
   ...(message !== undefined ? { message } : {}),
   ...(data !== undefined ? { data } : {}),
 });
 
-export const fail = (error: string, detail?: string): CommandResult => ({
+export const fail = (error: string, detail?: string): CommandResult<never> => ({
   ok: false,
   error,
   ...(detail !== undefined ? { detail } : {}),

@@ -2,7 +2,6 @@ export { OutputScene, type SceneMetrics } from './output-scene.js';
 export {
   OUTPUT_SCENE_OPTIONS,
   PREVIEW_QUALITY_PRESETS,
-  type PreviewQuality,
   type SceneOptions,
 } from './scene-options.js';
 export type { SceneFrame, SceneLayer } from './scene-types.js';

@@ -175,12 +175,11 @@ export function storageLine(storage: StorageStatus | undefined): string {
 /** The toast after "media.import" answered. */
 export function importOutcome(
   label: string,
-  result: CommandResult,
+  result: CommandResult<'media.import'>,
   heldMediaBefore: boolean,
 ): { tone: ToastTone; text: string } {
   if (result.ok) {
-    const data = result.data as { warnings?: unknown } | undefined;
-    const n = Array.isArray(data?.warnings) ? data.warnings.length : 0;
+    const n = result.data?.warnings.length ?? 0;
     const text = `${label}: ${result.message || 'imported'}`;
     return n > 0 ? { tone: 'warn', text: `${text} (${n} ${plural(n, 'note')})` } : { tone: 'good', text };
   }
