@@ -118,7 +118,10 @@ export const COMMAND_SCHEMAS = {
   'media.cleanupUnused': command('media.cleanupUnused', {
     ...builtOn,
     files: v.pipe(
-      v.array(v.custom<string>(() => true), 'Nothing was selected.'),
+      v.array(
+        v.custom<string>(() => true),
+        'Nothing was selected.',
+      ),
       v.transform((files) => files.slice(0, CLEANUP_FILES_MAX).map((file) => String(file))),
     ),
   }),
@@ -226,9 +229,7 @@ export function isCommandType(value: unknown): value is CommandType {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(COMMAND_SCHEMAS, value);
 }
 
-export type CommandParse =
-  | { ok: true; command: ParsedCommand }
-  | { ok: false; error: string };
+export type CommandParse = { ok: true; command: ParsedCommand } | { ok: false; error: string };
 
 function refusalText(type: CommandType, issue: v.BaseIssue<unknown>): string {
   let message = issue.message;
@@ -252,7 +253,9 @@ function refusalText(type: CommandType, issue: v.BaseIssue<unknown>): string {
  */
 export function parseConsoleCommand(raw: unknown): CommandParse {
   const type =
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as { type?: unknown }).type : undefined;
+    typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+      ? (raw as { type?: unknown }).type
+      : undefined;
   if (typeof type !== 'string') return { ok: false, error: 'Malformed command.' };
   if (!isCommandType(type)) {
     return { ok: false, error: `Unknown command "${type.slice(0, COMMAND_TYPE_MAX_CHARS)}".` };

@@ -4,12 +4,7 @@
  * a record this schema accepts; the schema is what both sides agree the record is.
  */
 import * as v from 'valibot';
-
-export const SETTINGS_SCHEMA_VERSION = 1;
-
-export const PREVIEW_QUALITIES = ['lite', 'full'] as const;
-/** Quality preset of the console's live preview. */
-export type PreviewQuality = (typeof PREVIEW_QUALITIES)[number];
+import { PREVIEW_QUALITIES, SETTINGS_SCHEMA_VERSION } from './app-settings.js';
 
 /** A window's normal (not maximised, not full-screen) bounds in screen pixels, and whether it was maximised. */
 export const WindowPlaceSchema = v.object({
@@ -44,16 +39,3 @@ export const AppSettingsSchema = v.object({
   windowPlaces: v.optional(WindowPlacesSchema),
 });
 export type AppSettings = v.InferOutput<typeof AppSettingsSchema>;
-
-/** The record of a first start, for the given active profile. */
-export function defaultSettings(activeProfileId: string): AppSettings {
-  return {
-    schemaVersion: SETTINGS_SCHEMA_VERSION,
-    activeProfileId,
-    onboardingDone: false,
-    developerMode: false,
-    previewQuality: 'lite',
-    previewVideo: true,
-    showViewerNames: true,
-  };
-}

@@ -64,7 +64,6 @@ import {
   removalFs,
   removeTree,
   sweepEntries,
-  type RemovalFailure,
   type RemovalReport,
 } from './remove-tree.js';
 import {
@@ -78,15 +77,12 @@ import {
 
 export const RUNTIME_WRITE_DELAY_MS = 500;
 
-
 export interface MediaUsage {
   files: number;
   bytes: number;
   totalFiles: number;
   totalBytes: number;
 }
-
-
 
 export interface ProfileStoreOptions {
   /** Wall-clock epoch ms (default `Date.now`). */

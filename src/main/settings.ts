@@ -13,7 +13,6 @@ export const BROWSER_PATH_MAX_CHARS = 1024;
 export type { AppSettings, PreviewQuality };
 export { defaultSettings, SETTINGS_SCHEMA_VERSION };
 
-
 /** The trimmed address exactly as typed when it is a usable ws or wss address, otherwise undefined. */
 export function validProviderUrl(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -26,7 +26,10 @@ async function openLogs(ctx: CommandContext): Promise<CommandResult<never>> {
   return error === '' ? ok() : fail(error);
 }
 
-function testError(ctx: CommandContext, command: ParsedCommand<'diagnostics.testError'>): CommandResult<never> {
+function testError(
+  ctx: CommandContext,
+  command: ParsedCommand<'diagnostics.testError'>,
+): CommandResult<never> {
   if (!developerToolsAllowed(ctx)) return fail('Developer Mode tool.');
   if (command.where === 'rejection') {
     // Nobody handles it on purpose: it must reach the process-wide handler.

@@ -1,5 +1,5 @@
 import type { CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
-import { COMMAND_TYPE_MAX_CHARS, parseConsoleCommand } from '../../bridge/index.js';
+import { COMMAND_TYPE_MAX_CHARS, parseConsoleCommand } from '../../bridge/schemas.js';
 import type { CommandContext, CommandHandler, CommandTable } from './context.js';
 import { fail } from './context.js';
 import { diagnosticsCommands } from './diagnostics.js';

@@ -52,7 +52,10 @@ export function upsertOverride(profile: ShowProfile, input: GiftReactionInput): 
   return applyProfilePatch(profile, { interactions: { overrides: rules } }).profile;
 }
 
-async function assign(ctx: CommandContext, command: ParsedCommand<'gifts.assign'>): Promise<CommandResult<never>> {
+async function assign(
+  ctx: CommandContext,
+  command: ParsedCommand<'gifts.assign'>,
+): Promise<CommandResult<never>> {
   const giftId = command.giftId;
   const cleaned = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   if (giftId === null && cleaned === '') return fail('That gift has neither an ID nor a name.');

@@ -6,7 +6,6 @@ import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
 import { ensureDir } from '../paths.js';
 
-
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
@@ -83,7 +82,10 @@ function cancelImport(ctx: CommandContext): CommandResult<never> {
   return ctx.importer.cancel() ? ok('Cancelling…') : fail('No import is running.');
 }
 
-async function clear(ctx: CommandContext, { key }: ParsedCommand<'media.clear'>): Promise<CommandResult<never>> {
+async function clear(
+  ctx: CommandContext,
+  { key }: ParsedCommand<'media.clear'>,
+): Promise<CommandResult<never>> {
   const active = ctx.latestProfile();
   if (active.media[key] == null) return ok('That slot is already empty.');
   await ctx.saveActive({ ...active, media: { ...active.media, [key]: null } });

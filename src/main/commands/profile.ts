@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
-import { STALE_PROFILE_EDIT } from '../../bridge/index.js';
+import { STALE_PROFILE_EDIT } from '../../bridge/schemas.js';
 import {
   applyProfilePatch,
   cleanText,
@@ -53,7 +53,10 @@ async function create(
   return ok(`Created and switched to "${created.name}".`, { id: created.id });
 }
 
-async function rename(ctx: CommandContext, command: ParsedCommand<'profile.rename'>): Promise<CommandResult<never>> {
+async function rename(
+  ctx: CommandContext,
+  command: ParsedCommand<'profile.rename'>,
+): Promise<CommandResult<never>> {
   const { id } = command;
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, '');

@@ -1,5 +1,5 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
-import { NOT_A_WEBSOCKET_ADDRESS } from '../../bridge/index.js';
+import { NOT_A_WEBSOCKET_ADDRESS } from '../../bridge/schemas.js';
 import { DEFAULT_PROVIDER_URL, validProviderUrl } from '../settings.js';
 import type { AreaCommandType, CommandContext, CommandTable } from './context.js';
 import { fail, ok } from './context.js';

@@ -8,7 +8,10 @@ function coinsOf(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : null;
 }
 
-function simulateGift(ctx: CommandContext, command: ParsedCommand<'show.simulateGift'>): CommandResult<never> {
+function simulateGift(
+  ctx: CommandContext,
+  command: ParsedCommand<'show.simulateGift'>,
+): CommandResult<never> {
   const name = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   const id = command.giftId;
   if (name === '' && id === null) return fail('Give the simulated gift a name or an ID.');

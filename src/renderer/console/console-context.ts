@@ -2,13 +2,7 @@
  * The console's one shared context: copies of what the main process broadcasts, the command exchange,
  * toasts and error reporting. It holds no authoritative state; only broadcasts replace its copies.
  */
-import type {
-  AppSettings,
-  BridgeApi,
-  CommandOf,
-  CommandResult,
-  CommandType,
-} from '../../bridge/index.js';
+import type { AppSettings, BridgeApi, CommandOf, CommandResult, CommandType } from '../../bridge/index.js';
 import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
 import { ToastHost, type ToastTone } from './toast-host.js';
 
@@ -77,7 +71,10 @@ export class ConsoleContext {
   }
 
   /** Runs one command and shows its outcome; never fails. The result's `data` is that command's. */
-  async send<T extends CommandType>(command: CommandOf<T>, options: SendOptions = {}): Promise<CommandResult<T>> {
+  async send<T extends CommandType>(
+    command: CommandOf<T>,
+    options: SendOptions = {},
+  ): Promise<CommandResult<T>> {
     let result: CommandResult<T>;
     try {
       // The main process answers each command with that command's data.

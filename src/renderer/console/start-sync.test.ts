@@ -44,7 +44,12 @@ function state(revision: number): ShowState {
 describe('connectConsole', () => {
   it('subscribes before asking for the snapshot and loses nothing sent while the console builds', async () => {
     const profile = defaultProfile('Test show', 1_700_000_000_000, () => 0.5);
-    const script = scriptedBridge({ role: 'console', state: state(10), profile, settings: defaultSettings(profile.id) });
+    const script = scriptedBridge({
+      role: 'console',
+      state: state(10),
+      profile,
+      settings: defaultSettings(profile.id),
+    });
     const pending = connectConsole(script.bridge);
     expect(script.subscribedBeforeSnapshot()).toBe(true);
 

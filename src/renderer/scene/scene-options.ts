@@ -26,7 +26,6 @@ export interface SceneOptions {
   onContextLost?: () => void;
 }
 
-
 /** The console preview's two qualities; `decodeVideo` comes from the app setting. */
 export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<SceneOptions>>> =
   Object.freeze({

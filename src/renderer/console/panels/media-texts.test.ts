@@ -267,7 +267,9 @@ describe('import outcome toast', () => {
     },
   ])('$name', ({ result, held, toast }) => {
     // Only the warnings of the data matter to the toast.
-    expect(importOutcome('Simple A · Standard', result as CommandResult<'media.import'>, held)).toEqual(toast);
+    expect(importOutcome('Simple A · Standard', result as CommandResult<'media.import'>, held)).toEqual(
+      toast,
+    );
   });
 });
 
