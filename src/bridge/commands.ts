@@ -2,7 +2,7 @@
  * Every console command as a runtime schema, and the command types inferred from them. The main process
  * parses a command once, where it enters (`parseConsoleCommand`), and hands the handler the parsed value.
  *
- * Two kinds of messages: a whole sentence (capitalised, ending in a full stop) is shown to the operator as
+ * Two kinds of messages: a whole sentence (it begins with a capital) is shown to the operator as
  * it stands; these are the refusals the console has always shown. A short lower-case phrase says what a
  * field needs and becomes "The command "{type}" needs "{field}" as {phrase}.".
  *
@@ -241,7 +241,7 @@ function refusalText(type: CommandType, issue: v.BaseIssue<unknown>): string {
     const own = entry === undefined ? undefined : v.safeParse(entry, undefined).issues?.[0];
     if (own !== undefined) message = own.message;
   }
-  if (/^[A-Z].*\.$/.test(message)) return message;
+  if (/^[A-Z]/.test(message)) return message;
   const field = v.getDotPath(issue) ?? 'its members';
   return `The command "${type}" needs "${field}" as ${message}.`;
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_TYPES } from '../../bridge/schemas.js';
 import { createAutomationHook } from '../automation.js';
 import { useCommandApp, type CommandApp } from '../testing/command-host.js';
+import { COMMANDS } from './dispatch.js';
 
 const kit = useCommandApp();
 const { run, active, onDisk, edit } = kit;
@@ -52,5 +54,23 @@ describe('the command envelope', () => {
       subsystem: 'ipc',
       message: 'Command "profile.update" failed.',
     });
+  });
+});
+
+describe('the command table', () => {
+  it('has a handler for every command schema and a schema for every handler', () => {
+    expect(Object.keys(COMMANDS).sort()).toEqual([...COMMAND_TYPES].sort());
+    expect(COMMAND_TYPES).toHaveLength(41);
+  });
+
+  it('every command type is an area word and an operation joined by a full stop', () => {
+    for (const type of COMMAND_TYPES) expect(type).toMatch(/^[a-z]+\.[a-z][A-Za-z]+$/);
+  });
+
+  it('hands a handler its command parsed: converted members, unknown ones dropped', async () => {
+    expect(await run({ type: 'show.setMeter', index: 0, value: '7', extra: { huge: true } })).toEqual({
+      ok: true,
+    });
+    expect(t.app.engine.state().meters[0]).toBe(7);
   });
 });
