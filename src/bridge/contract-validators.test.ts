@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isConsoleCommand,
-  parseOutputReport,
-  parsePageFrame,
-  roleFromArguments,
-} from './contract-validators.js';
+import { parseOutputReport, parsePageFrame, roleFromArguments } from './contract-validators.js';
 
 describe('roleFromArguments', () => {
   it.for([
@@ -80,7 +75,7 @@ describe('parseOutputReport', () => {
   });
 });
 
-describe('frames and commands', () => {
+describe('frames', () => {
   it.for([
     { name: 'call', raw: '{"t":"call","id":1,"method":"command","payload":{"type":"show.skip"}}', ok: true },
     { name: 'call to an unknown method', raw: '{"t":"call","id":1,"method":"eval"}', ok: false },
@@ -90,11 +85,5 @@ describe('frames and commands', () => {
     { name: 'no frame type', raw: '{"id":1}', ok: false },
   ])('frame $name', ({ raw, ok }) => {
     expect(parsePageFrame(raw) !== null).toBe(ok);
-  });
-
-  it('a command needs an object with a text type', () => {
-    expect(isConsoleCommand({ type: 'show.skip' })).toBe(true);
-    expect(isConsoleCommand({ type: 1 })).toBe(false);
-    expect(isConsoleCommand(null)).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 /** Runtime checks for everything a page sends: types do not exist at runtime and pages are not trusted. */
 import { isMediaKey, MEDIA_ERROR_MAX_CHARS } from '../shared/index.js';
-import type { ConsoleCommand } from './commands.js';
 import type {
   OutputMetrics,
   OutputReport,
@@ -39,11 +38,6 @@ export function parseRole(value: unknown): WindowRole {
 export function roleFromArguments(args: readonly string[]): WindowRole {
   const argument = args.find((arg) => arg.startsWith(ROLE_ARGUMENT_PREFIX));
   return parseRole(argument?.slice(ROLE_ARGUMENT_PREFIX.length));
-}
-
-/** A command envelope: an object with a text `type`. Its members are checked by the command itself. */
-export function isConsoleCommand(value: unknown): value is ConsoleCommand {
-  return isRecord(value) && typeof value.type === 'string';
 }
 
 function parseMetrics(value: unknown): OutputMetrics | null {

@@ -60,8 +60,7 @@ export class CommandHostWindow implements HostWindow {
 }
 
 export type DialogRequest =
-  | { mode: 'open'; options: OpenFileOptions }
-  | { mode: 'save'; options: SaveFileOptions };
+  { mode: 'open'; options: OpenFileOptions } | { mode: 'save'; options: SaveFileOptions };
 
 export class CommandHost implements HostPort {
   readonly kind = 'browser';
