@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOutputReport, parsePageFrame, roleFromArguments } from './contract-validators.js';
+import { parsePageFrame, roleFromArguments } from './contract-validators.js';
 
 describe('roleFromArguments', () => {
   it.for([
@@ -9,69 +9,6 @@ describe('roleFromArguments', () => {
     { name: 'no argument reads output', args: [], role: 'output' },
   ])('$name', ({ args, role }) => {
     expect(roleFromArguments(args)).toBe(role);
-  });
-});
-
-describe('parseOutputReport', () => {
-  it.for([
-    { name: 'not an object', raw: 'mediaEnded', out: null },
-    { name: 'a list', raw: [{ type: 'mediaEnded', token: 1 }], out: null },
-    { name: 'unknown type', raw: { type: 'hello' }, out: null },
-    {
-      name: 'mediaEnded',
-      raw: { type: 'mediaEnded', token: 4, extra: 1 },
-      out: { type: 'mediaEnded', token: 4 },
-    },
-    { name: 'fractional token', raw: { type: 'mediaEnded', token: 1.5 }, out: null },
-    { name: 'text token', raw: { type: 'mediaEnded', token: '4' }, out: null },
-    {
-      name: 'mediaStarted',
-      raw: { type: 'mediaStarted', token: 2, playRequestedAt: 1.5, firstFrameAt: 2.25 },
-      out: { type: 'mediaStarted', token: 2, playRequestedAt: 1.5, firstFrameAt: 2.25 },
-    },
-    {
-      name: 'mediaStarted with NaN',
-      raw: { type: 'mediaStarted', token: 2, playRequestedAt: NaN, firstFrameAt: 1 },
-      out: null,
-    },
-    { name: 'negative duration', raw: { type: 'mediaDuration', token: 2, durationMs: -1 }, out: null },
-    {
-      name: 'mediaError with a key',
-      raw: { type: 'mediaError', key: 'background', message: 404 },
-      out: { type: 'mediaError', key: 'background', message: '404' },
-    },
-    {
-      name: 'mediaError with an unknown key',
-      raw: { type: 'mediaError', key: '../x', message: 'm' },
-      out: null,
-    },
-    {
-      name: 'rendererError keeps a stack and defaults the kind',
-      raw: { type: 'rendererError', kind: 'weird', message: { a: 1 }, stack: 'at x' },
-      out: { type: 'rendererError', kind: 'error', message: '[object Object]', stack: 'at x' },
-    },
-    { name: 'metrics that are not a record', raw: { type: 'metrics', metrics: 5 }, out: null },
-  ])('$name', ({ raw, out }) => {
-    expect(parseOutputReport(raw)).toEqual(out);
-  });
-
-  it('metrics keep known fields of the right type only', () => {
-    const report = parseOutputReport({
-      type: 'metrics',
-      metrics: {
-        fps: 30,
-        frameMsP95: 'fast',
-        playing: true,
-        failedClips: ['a: b', 3],
-        gpuRenderer: 'GPU',
-        evil: 'x',
-      },
-    });
-    expect(report).toMatchObject({
-      type: 'metrics',
-      metrics: { fps: 30, frameMsP95: 0, playing: true, failedClips: ['a: b', '3'], gpuRenderer: 'GPU' },
-    });
-    expect(report && 'metrics' in report && 'evil' in report.metrics).toBe(false);
   });
 });
 

@@ -3,8 +3,9 @@
  * runtime shape checks for what pages send live beside it (contract-validators.ts), because types do
  * not exist at runtime and nothing a page sends is trusted.
  */
-import type { MediaKey, OutputMetrics, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
+import type { OutputMetrics, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
 import type { CommandResult, ConsoleCommand } from './commands.js';
+import type { OutputReport } from './reports.js';
 import type { AppSettings } from './settings-schema.js';
 
 export type { OutputMetrics, RuntimeStatus };
@@ -24,18 +25,6 @@ export const WINDOW_TITLES: Readonly<Record<WindowRole, string>> = Object.freeze
 
 /** The refusal a page other than the Operator Console gets for every command. */
 export const COMMANDS_CONSOLE_ONLY = 'Commands are accepted from the Operator Console only.';
-
-export type RendererErrorKind = 'error' | 'unhandledrejection';
-
-export type OutputReport =
-  | { type: 'rendererError'; kind: RendererErrorKind; message: string; stack?: string }
-  | { type: 'metrics'; metrics: OutputMetrics }
-  | { type: 'mediaStarted'; token: number; playRequestedAt: number; firstFrameAt: number }
-  | { type: 'mediaEnded'; token: number }
-  | { type: 'mediaDuration'; token: number; durationMs: number }
-  | { type: 'mediaError'; key: MediaKey; message: string };
-
-export type OutputReportType = OutputReport['type'];
 
 /** The reports the engine handles; everything but errors and metrics. */
 export type MediaReport = Extract<

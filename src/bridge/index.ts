@@ -7,3 +7,4 @@ export type * from './commands.js';
 export type * from './command-results.js';
 export type * from './settings-schema.js';
 export * from './app-settings.js';
+export type * from './reports.js';
