@@ -2,7 +2,7 @@
  * Runtime checks that pages run too (roles, frames, probe requests), written without the schema library so
  * the pages load none; commands and reports are parsed by their schemas in the main process.
  */
-import type { PageFrame, ProbeRequest, ProbeResult, WindowRole } from './contract.js';
+import type { PageFrame, ProbeRequest, WindowRole } from './contract.js';
 import { ROLE_ARGUMENT_PREFIX, WINDOW_ROLES } from './contract.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -26,11 +26,6 @@ export function parseRole(value: unknown): WindowRole {
 export function roleFromArguments(args: readonly string[]): WindowRole {
   const argument = args.find((arg) => arg.startsWith(ROLE_ARGUMENT_PREFIX));
   return parseRole(argument?.slice(ROLE_ARGUMENT_PREFIX.length));
-}
-
-/** A decode result is accepted when it is an object with a text `jobId`; the probe matches it to its request. */
-export function isProbeResultMessage(value: unknown): value is ProbeResult {
-  return isRecord(value) && typeof value.jobId === 'string';
 }
 
 /** A decode request as the probe page receives it, or null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOutputReport } from './reports.js';
+import { isProbeResultMessage, parseOutputReport } from './reports.js';
 
 describe('parseOutputReport', () => {
   it.for([
@@ -101,5 +101,16 @@ describe('the checked metrics on the wire', () => {
       'kind',
       'message',
     ]);
+  });
+});
+
+describe('isProbeResultMessage', () => {
+  it.for([
+    { name: 'an object with a text job id', raw: { jobId: 'j-1', ok: true }, accepted: true },
+    { name: 'a job id that is no text', raw: { jobId: 1, ok: true }, accepted: false },
+    { name: 'a list', raw: Object.assign(['x'], { jobId: 'j-1' }), accepted: false },
+    { name: 'no object', raw: 'j-1', accepted: false },
+  ])('$name', ({ raw, accepted }) => {
+    expect(isProbeResultMessage(raw)).toBe(accepted);
   });
 });

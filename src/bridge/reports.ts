@@ -5,6 +5,7 @@
  */
 import * as v from 'valibot';
 import type { OutputMetrics } from '../shared/index.js';
+import type { ProbeResult } from './contract.js';
 import { MEDIA_ERROR_MAX_CHARS, MEDIA_KEYS } from '../shared/index.js';
 
 const REPORT_TEXT_MAX_CHARS = 4000;
@@ -122,6 +123,16 @@ export const OutputReportSchema = v.variant('type', [
 export type RendererErrorKind = 'error' | 'unhandledrejection';
 export type OutputReport = v.InferOutput<typeof OutputReportSchema>;
 export type OutputReportType = OutputReport['type'];
+
+/**
+ * A decode result is accepted when it is an object with a text `jobId`; the decode probe matches it to its
+ * request and reads the rest itself, so the other members pass as they came.
+ */
+export const ProbeResultSchema = v.looseObject({ jobId: v.string() });
+
+export function isProbeResultMessage(value: unknown): value is ProbeResult {
+  return v.is(ProbeResultSchema, value) && !Array.isArray(value);
+}
 
 /** A report from a page in its checked form, or null for anything malformed (ignored silently). */
 export function parseOutputReport(value: unknown): OutputReport | null {

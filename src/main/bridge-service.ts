@@ -12,8 +12,8 @@ import type {
   RuntimeStatus,
   WindowRole,
 } from '../bridge/index.js';
-import { COMMANDS_CONSOLE_ONLY, isProbeResultMessage } from '../bridge/index.js';
-import { parseOutputReport } from '../bridge/schemas.js';
+import { COMMANDS_CONSOLE_ONLY } from '../bridge/index.js';
+import { isProbeResultMessage, parseOutputReport } from '../bridge/schemas.js';
 import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
 import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
 import { externalHttpsAddress } from './page-security.js';

@@ -1,5 +1,5 @@
 /** What the Media section writes: cells, the import banner, the storage line and the unused-media review. */
-import type { CommandResult } from '../../../bridge/index.js';
+import type { CommandResult, UnusedMediaFile } from '../../../bridge/index.js';
 import {
   DEFAULT_SLOT_LABELS,
   LABEL_MAX_CHARS,
@@ -190,13 +190,7 @@ export function importOutcome(
 }
 
 /** A file of the active profile's media folder that no slot uses, as "media.unusedList" lists it. */
-export interface UnusedMediaFile {
-  fileName: string;
-  bytes: number;
-  modifiedAt: number;
-  /** Unassigned too recently to be removed yet. */
-  recent: boolean;
-}
+export type { UnusedMediaFile };
 
 export interface UnusedReview {
   intro: string;
