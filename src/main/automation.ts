@@ -16,8 +16,13 @@ import type {
   ShowState,
 } from '../shared/index.js';
 import { isMediaKey } from '../shared/index.js';
-import type { VellaroApp } from './app.js';
+import type { FileOperations } from './commands/index.js';
+import type { Diagnostics } from './diagnostics.js';
+import type { DialogAnswers } from './file-dialogs.js';
+import type { ImportDeps } from './media/index.js';
 import type { AppPaths } from './paths.js';
+import type { ProfileStore } from './profile-store.js';
+import type { TikFinityProvider } from './providers/index.js';
 import { setPersistenceHooks } from './persistence.js';
 import { removalFs } from './remove-tree.js';
 import type { AppSettings } from './settings.js';
@@ -103,6 +108,32 @@ export const AUTOMATION_OPERATIONS: ReadonlyArray<keyof AutomationHook> = Object
   'setRemovalFailure',
 ]);
 
+/** What the hook reaches of the running app, and nothing more; the composition root provides it. */
+export interface AutomationPort {
+  readonly paths: AppPaths;
+  state(): ShowState;
+  profile(): ShowProfile;
+  latency(): LatencyTrace[];
+  runtimeStatus(): RuntimeStatus;
+  supportParts(): Array<readonly [string, unknown]>;
+  outputOpen(): boolean;
+  settings(): AppSettings;
+  /** Saves the setting and tells the console. */
+  setShowViewerNames(on: boolean): void;
+  /** The one entry point for console commands. */
+  runCommand(raw: unknown): Promise<CommandResult>;
+  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+  /** Something on disk changed: the next status reads again. */
+  invalidateStorage(): void;
+  readonly diagnostics: Pick<Diagnostics, 'logFile' | 'segments' | 'errors' | 'info' | 'writeSupportBundle'>;
+  readonly provider: Pick<TikFinityProvider, 'status' | 'injectRaw' | 'reconnect'>;
+  readonly store: Pick<ProfileStore, 'dir' | 'mediaDir'>;
+  readonly files: Pick<FileOperations, 'claimMediaImport' | 'graceMs'>;
+  /** The importer's dependencies, which the limits and the chunk hook override. */
+  readonly importDeps: ImportDeps;
+  readonly dialogAnswers: DialogAnswers;
+}
+
 const plainUnlink = (path: string): void => unlinkSync(path);
 
 function simulatedLock(path: string): Error {
@@ -113,19 +144,19 @@ function simulatedLock(path: string): Error {
   return error;
 }
 
-export function createAutomationHook(app: VellaroApp): AutomationHook {
+export function createAutomationHook(app: AutomationPort): AutomationHook {
   return {
     paths: () => ({ ...app.paths }),
-    state: () => app.engine.state(),
-    profile: () => app.engine.activeProfile(),
+    state: () => app.state(),
+    profile: () => app.profile(),
     runtime: () => app.runtimeStatus(),
-    settings: () => app.settingsStore.get(),
+    settings: () => app.settings(),
     providerStatus: () => app.provider.status(),
-    latency: () => app.engine.latency.all(),
+    latency: () => app.latency(),
     errors: () => app.diagnostics.errors(),
     logFile: () => app.diagnostics.logFile,
     logSegments: () => app.diagnostics.segments(),
-    outputOpen: () => app.host.windowOf('output') !== undefined,
+    outputOpen: () => app.outputOpen(),
     profileDir: (id) => app.store.dir(String(id)),
     mediaDir: (id) => app.store.mediaDir(String(id)),
     command: (command) => app.runCommand(command),
@@ -137,7 +168,7 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
         return await app.importMediaFrom(String(path), key as MediaKey);
       } finally {
         release();
-        app.storage.invalidate();
+        app.invalidateStorage();
       }
     },
     inject: (frame) => app.provider.injectRaw(frame),
@@ -146,10 +177,7 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
     openOutput: () => app.runCommand({ type: 'output.open' }),
     closeOutput: () => app.runCommand({ type: 'output.close' }),
     reloadOutput: () => app.runCommand({ type: 'output.reload' }),
-    setViewerNames: (on) => {
-      app.settingsStore.update({ showViewerNames: on === true });
-      app.sendSettings();
-    },
+    setViewerNames: (on) => app.setShowViewerNames(on === true),
     logDirect: (count, chars) => {
       const filler = 'x'.repeat(Math.max(0, Math.floor(Number(chars) || 0)));
       for (let index = 0; index < Math.floor(Number(count) || 0); index += 1) {

@@ -124,7 +124,6 @@ export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent
 export {
   ProfileStore,
   RUNTIME_WRITE_DELAY_MS,
-  flushFile,
   type CleanupReport,
   type DeleteProfileResult,
   type MediaUsage,
@@ -133,7 +132,7 @@ export {
   type UnusedMediaFile,
 } from './profile-store.js';
 export type { ProfileLoadResult } from './profile-load-result.js';
-export { DELETING_PREFIX, IMPORT_PREFIX, isManagedFileName, unreadableName } from './profile-files.js';
+export { DELETING_PREFIX, IMPORT_PREFIX, unreadableName } from './profile-files.js';
 export {
   errorCodeOrText,
   isStrictlyInside,

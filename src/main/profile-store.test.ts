@@ -74,8 +74,8 @@ describe('loading', () => {
     );
     expect(store.exists(p.id)).toBe(true);
     expect(store.rename(p.id, 'Renamed').name).toBe('Renamed');
-    expect(store.duplicate(p.id, 'Copy').media.specialA?.fileName).toBe(media.fileName);
-    const exported = await store.exportProfile(p.id, join(paths.root, 'backup.vlprofile'), true, '1');
+    expect((await store.duplicate(p.id, 'Copy')).media.specialA?.fileName).toBe(media.fileName);
+    const exported = await store.exportProfile(p.id, join(paths.root, 'backup.vlprofile'), true);
     expect(exported.mediaFiles).toBe(1);
   });
 
@@ -159,19 +159,31 @@ describe('saving, renaming, duplicating', () => {
   });
 
   it.each([
-    { name: 'rename', act: (s: ProfileStore) => s.rename('p-not-there', 'x') },
+    { name: 'rename', act: async (s: ProfileStore) => s.rename('p-not-there', 'x') },
     { name: 'duplicate', act: (s: ProfileStore) => s.duplicate('p-not-there', 'x') },
-  ])('$name of a missing profile raises the load error', ({ act }) => {
-    expect(() => act(store)).toThrow('Profile not found.');
+  ])('$name of a missing profile raises the load error', async ({ act }) => {
+    await expect(act(store)).rejects.toThrow('Profile not found.');
   });
 
-  it('duplicates with one copy of a shared file, both keys pointing to it, and no counters', () => {
+  it('an aborted duplicate leaves no folder behind and the source untouched', async () => {
+    const p = store.create('Source');
+    const clip = putMedia(store.mediaDir(p.id), Buffer.from('clip'), 'mp4', 'clip.mp4');
+    store.save({ ...p, media: { ...p.media, specialA: clip } });
+    const before = readdirSync(paths.profilesDir).sort();
+    const abort = new AbortController();
+    abort.abort();
+    await expect(store.duplicate(p.id, 'Copy', abort.signal)).rejects.toThrow();
+    expect(readdirSync(paths.profilesDir).sort()).toEqual(before);
+    expect(readdirSync(store.mediaDir(p.id))).toEqual([clip.fileName]);
+  });
+
+  it('duplicates with one copy of a shared file, both keys pointing to it, and no counters', async () => {
     const p = store.create('Source');
     const clip = putMedia(store.mediaDir(p.id), Buffer.from('shared clip'), 'mp4', 'shared.mp4');
     store.save({ ...p, media: { ...p.media, 'simpleA.standard': clip, specialB: clip } });
     store.saveRuntime(p.id, { ...emptyRuntime(), waterLevel: 40 });
     store.flush();
-    const copy = store.duplicate(p.id, 'Copy');
+    const copy = await store.duplicate(p.id, 'Copy');
     expect(copy.id).not.toBe(p.id);
     expect(copy.media['simpleA.standard']?.fileName).toBe(clip.fileName);
     expect(copy.media.specialB?.fileName).toBe(clip.fileName);

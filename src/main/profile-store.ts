@@ -1,14 +1,5 @@
-import {
-  copyFileSync,
-  constants,
-  existsSync,
-  fsyncSync,
-  closeSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-} from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { constants, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { copyFile, mkdir, open } from 'node:fs/promises';
 import type {
   CleanupReport,
   DeleteProfileResult,
@@ -29,6 +20,7 @@ import {
   cloneJson,
   defaultProfile,
   emptyRuntime,
+  isManagedFileName,
   isProfileId,
   isoTime,
   newProfileId,
@@ -44,19 +36,12 @@ import { ensureDir } from './paths.js';
 import {
   DebouncedJsonWriter,
   readJsonWithRecovery,
-  syncDir,
   validateObject,
   writeJsonAtomic,
   writeJsonAtomicAsync,
 } from './persistence.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
-import {
-  DELETING_PREFIX,
-  IMPORT_PREFIX,
-  isManagedFileName,
-  unreadableName,
-  validateProfileObject,
-} from './profile-files.js';
+import { DELETING_PREFIX, IMPORT_PREFIX, unreadableName, validateProfileObject } from './profile-files.js';
 import {
   errorCodeOrText,
   isStrictlyInside,
@@ -92,6 +77,8 @@ export interface ProfileStoreOptions {
   inspect?: MediaInspector;
   /** Free bytes on the volume holding a folder; null when unknown (the check is then skipped). */
   freeBytes?: (dir: string) => Promise<number | null>;
+  /** The application version written into profile exports. */
+  appVersion?: string;
 }
 
 function assignedKeys(profile: ShowProfile): MediaKey[] {
@@ -136,12 +123,12 @@ function isDir(path: string): boolean {
 }
 
 /** Forces a just-copied file to disk, so the save that refers to it never outlives it in a power cut. */
-export function flushFile(path: string): void {
-  const fd = openSync(path, 'r+');
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -153,6 +140,7 @@ export class ProfileStore {
   readonly random: RandomSource;
   readonly inspect: MediaInspector;
   readonly freeBytes: (dir: string) => Promise<number | null>;
+  readonly appVersion: string;
   private readonly runtimeWriter: DebouncedJsonWriter;
 
   constructor(paths: AppPaths, logger: Logger, options: ProfileStoreOptions = {}) {
@@ -162,6 +150,7 @@ export class ProfileStore {
     this.random = options.random ?? Math.random;
     this.inspect = options.inspect ?? inspectMediaFile;
     this.freeBytes = options.freeBytes ?? defaultFreeBytes;
+    this.appVersion = options.appVersion ?? '';
     ensureDir(paths.profilesDir);
     this.runtimeWriter = new DebouncedJsonWriter(
       RUNTIME_WRITE_DELAY_MS,
@@ -317,25 +306,38 @@ export class ProfileStore {
     return this.save(renamedProfile(loaded.profile, name, this.random));
   }
 
-  duplicate(id: string, name: string): ShowProfile {
+  /**
+   * A new profile copied from `id` with its media. The copies are made off the event loop, so a profile
+   * of several gigabytes never stalls the engine or the TikFinity socket during a LIVE; a failed or
+   * aborted copy removes the new folder, which holds only copies made just now.
+   */
+  async duplicate(id: string, name: string, signal?: AbortSignal): Promise<ShowProfile> {
     const loaded = this.load(id);
     if (!loaded.ok) throw new Error(loaded.error);
     const stamp = isoTime(this.now());
-    const source = loaded.profile;
-    const copy = { ...cloneJson(source), id: this.freshId(), createdAt: stamp, updatedAt: stamp };
+    const copy = { ...cloneJson(loaded.profile), id: this.freshId(), createdAt: stamp, updatedAt: stamp };
     copy.name = sanitizeProfile({ ...copy, name }, copy, this.random).profile.name;
     const from = this.mediaDir(id);
     const to = this.mediaDir(copy.id);
     ensureDir(to);
-    const copied = new Set<string>();
-    for (const fileName of assignedFileNames(copy)) {
-      if (copied.has(fileName) || existsSync(join(to, fileName))) continue;
-      copyFileSync(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
-      flushFile(join(to, fileName));
-      copied.add(fileName);
+    try {
+      for (const fileName of assignedFileNames(copy)) {
+        signal?.throwIfAborted();
+        try {
+          // Never overwrites: a file of that name in the new folder is already this content.
+          await copyFile(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          continue;
+        }
+        await flushFile(join(to, fileName));
+      }
+      signal?.throwIfAborted();
+      return this.save(copy);
+    } catch (error) {
+      removeTree(this.dir(copy.id), this.paths.profilesDir);
+      throw error;
     }
-    if (copied.size > 0) syncDir(to);
-    return this.save(copy);
   }
 
   /** The profile's counters; unreadable ones start from zero after a warning. Never raises. */
@@ -562,12 +564,19 @@ export class ProfileStore {
 
   // ---- Export and import.
 
-  exportProfile(id: string, dest: string, includeMedia: boolean, appVersion: string): Promise<ExportResult> {
-    return exportArchive(this, id, dest, includeMedia, appVersion);
+  /** Writes the profile (with its media when asked) as one archive at `dest`; raises on failure. */
+  exportProfile(
+    id: string,
+    dest: string,
+    includeMedia: boolean,
+    signal?: AbortSignal,
+  ): Promise<ExportResult> {
+    return exportArchive(this, id, dest, includeMedia, this.appVersion, signal);
   }
 
-  importProfile(archive: string): Promise<ImportResult> {
-    return importArchive(this, archive);
+  /** Imports an archive as a new profile; raises on failure, leaving nothing behind. */
+  importProfile(archive: string, signal?: AbortSignal): Promise<ImportResult> {
+    return importArchive(this, archive, signal);
   }
 }
 

@@ -2,6 +2,7 @@ export * from './media-keys.js';
 export * from './effects.js';
 export * from './effect-config.js';
 export * from './events.js';
+export * from './clock.js';
 export * from './event-utils.js';
 export * from './read-values.js';
 export * from './profile.js';

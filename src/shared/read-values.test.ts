@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_GIFT_QUANTITY, MAX_LIKE_QUANTITY } from './events.js';
-import { nextEventId, nowMs, validateQuantity } from './event-utils.js';
+import { nowMs } from './clock.js';
+import { nextEventId, validateQuantity } from './event-utils.js';
 import { cleanText, giftIdOrNull, readBounded, readNumeric } from './read-values.js';
 
 describe('cleanText', () => {

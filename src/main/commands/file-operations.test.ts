@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startCommandApp, useCommandApp } from '../testing/command-host.js';
+import { startCommandApp, useCommandApp } from '../testing/command-app.js';
 
 const kit = useCommandApp();
 const { run, active, assignClip, createProfile, extra } = kit;
@@ -8,7 +8,9 @@ describe('file work while a dialog is open', () => {
   it('counts an import and an export from the moment their dialog opens', async () => {
     const answers: Array<(path: string | undefined) => void> = [];
     const held = startCommandApp({ env: { VL_AUTOMATION: undefined } });
-    held.host.dialogAnswer = () => new Promise((answer) => answers.push(answer));
+    const hold = (): Promise<string | undefined> => new Promise((answer) => answers.push(answer));
+    held.host.chooseOpenFile = hold;
+    held.host.chooseSaveFile = hold;
     extra.push(held);
     const app = held.app;
     const firstImport = app.runCommand({ type: 'media.import', key: 'background' });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_GIFT_OVERRIDES } from '../../shared/index.js';
 import { flatRoseFrame } from '../../shared/testing/tikfinity-sample-frames.js';
-import { startCommandApp, tempDataDir, useCommandApp } from '../testing/command-host.js';
+import { startCommandApp, tempDataDir, useCommandApp } from '../testing/command-app.js';
 import { GIFT_RULES_FULL } from './gifts.js';
 
 const kit = useCommandApp();

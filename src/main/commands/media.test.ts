@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAutomationHook, type AutomationHook } from '../automation.js';
 import { putMedia } from '../testing/profile-fixtures.js';
-import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-host.js';
+import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
 import { MEDIA_IMPORT_RUNNING } from './file-operations.js';
 import { STALE_PROFILE_EDIT } from './profile.js';
 
@@ -186,7 +186,7 @@ describe('media commands', () => {
       type: 'media.revealFolder',
       folder: (app: CommandApp['app']) => app.store.mediaDir(app.engine.activeProfile().id),
     },
-    { type: 'diagnostics.openLogs', folder: (app: CommandApp['app']) => app.logsDir },
+    { type: 'diagnostics.openLogs', folder: (app: CommandApp['app']) => app.paths.logsDir },
   ])('$type opens its folder and passes the platform error text on', async ({ type, folder }) => {
     const opened: string[] = [];
     let answer = '';

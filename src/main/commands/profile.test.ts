@@ -7,7 +7,7 @@ import { IMPORT_LIMITS } from '../profile-transfer.js';
 import { ZipReader } from '../zip/index.js';
 import { craftZip } from '../zip/testing/craft-zip.js';
 import { fixtureBytes } from '../testing/profile-fixtures.js';
-import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-host.js';
+import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
 import { STALE_PROFILE_EDIT } from './profile.js';
 
 const kit = useCommandApp();

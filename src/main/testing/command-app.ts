@@ -1,138 +1,18 @@
 /**
- * A host for running the main process in tests without windows: windows are records of what they were
- * sent and asked, dialogs answer what the test set, and folders "open" by being noted. Commands reach the
- * app through `runCommand` as they do from the console.
+ * The app booted on a `FakeHost` and a temporary data folder, as the command tests run it: commands reach
+ * it through `runCommand` as they do from the console, dialogs answer from the host's queues, and folders
+ * "open" by being noted.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { CommandResult, PushChannel, WindowRole } from '../../bridge/index.js';
+import type { CommandResult } from '../../bridge/index.js';
 import type { ShowProfile } from '../../shared/index.js';
 import { VellaroApp, type AppOptions } from '../app.js';
 import { createAutomationHook } from '../automation.js';
+import { FakeHost } from './fake-host.js';
 import { putMedia } from './profile-fixtures.js';
-import type {
-  BridgeHandler,
-  HostPort,
-  HostWindow,
-  OpenFileOptions,
-  PageEvent,
-  SaveFileOptions,
-} from '../host-port.js';
-
-export class CommandHostWindow implements HostWindow {
-  static #nextId = 1;
-  readonly id = CommandHostWindow.#nextId++;
-  readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
-  #alive = true;
-  #fullScreen = false;
-
-  constructor(
-    readonly role: WindowRole,
-    private readonly closed: (window: CommandHostWindow) => void,
-  ) {}
-
-  isAlive(): boolean {
-    return this.#alive;
-  }
-  send(channel: PushChannel, payload: unknown): void {
-    if (this.#alive) this.sent.push({ channel, payload });
-  }
-  show(): void {}
-  focus(): void {}
-  restore(): void {}
-  reload(): void {}
-  close(): void {
-    if (!this.#alive) return;
-    this.#alive = false;
-    this.closed(this);
-  }
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-  setFullScreen(on: boolean): void {
-    this.#fullScreen = on;
-  }
-  controllable(): boolean {
-    return true;
-  }
-}
-
-export type DialogRequest =
-  { mode: 'open'; options: OpenFileOptions } | { mode: 'save'; options: SaveFileOptions };
-
-export class CommandHost implements HostPort {
-  readonly kind = 'browser';
-  readonly packaged = false;
-  readonly versions = { shell: '', webEngine: '', runtime: process.version };
-  readonly #windows = new Map<WindowRole, CommandHostWindow>();
-  readonly #pageListeners = new Set<(event: PageEvent) => void>();
-  /** Every file dialog the app showed, in order. */
-  readonly dialogs: DialogRequest[] = [];
-  /** Every folder the app opened. */
-  readonly opened: string[] = [];
-  /** What the next dialogs answer; undefined is a dismissed dialog. */
-  dialogAnswer: (request: DialogRequest) => Promise<string | undefined> = () => Promise.resolve(undefined);
-  /** The platform's answer to opening a folder: empty on success, else its error text. */
-  openFolderAnswer = '';
-  bridge: BridgeHandler | undefined;
-
-  constructor(readonly documentsDir: string) {}
-
-  createWindow(role: WindowRole): HostWindow {
-    const existing = this.#windows.get(role);
-    if (existing?.isAlive()) return existing;
-    const window = new CommandHostWindow(role, (gone) => {
-      if (this.#windows.get(role) === gone) this.#windows.delete(role);
-      for (const listener of [...this.#pageListeners]) listener({ type: 'closed', window: gone });
-    });
-    this.#windows.set(role, window);
-    return window;
-  }
-
-  windowOf(role: WindowRole): CommandHostWindow | undefined {
-    return this.#windows.get(role);
-  }
-
-  onPageEvent(listener: (event: PageEvent) => void): () => void {
-    this.#pageListeners.add(listener);
-    return () => this.#pageListeners.delete(listener);
-  }
-
-  serveBridge(handler: BridgeHandler): void {
-    this.bridge = handler;
-  }
-
-  serveMedia(): void {}
-
-  chooseOpenFile(options: OpenFileOptions): Promise<string | undefined> {
-    const request: DialogRequest = { mode: 'open', options };
-    this.dialogs.push(request);
-    return this.dialogAnswer(request);
-  }
-
-  chooseSaveFile(options: SaveFileOptions): Promise<string | undefined> {
-    const request: DialogRequest = { mode: 'save', options };
-    this.dialogs.push(request);
-    return this.dialogAnswer(request);
-  }
-
-  async openFolder(path: string): Promise<string> {
-    this.opened.push(path);
-    return this.openFolderAnswer;
-  }
-
-  async openExternal(): Promise<string> {
-    return '';
-  }
-
-  showErrorBox(): void {}
-
-  onBeforeQuit(): void {}
-
-  quit(): void {}
-}
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'vl-commands-'));
@@ -140,7 +20,7 @@ export function tempDataDir(): string {
 
 export interface CommandApp {
   app: VellaroApp;
-  host: CommandHost;
+  host: FakeHost;
   dataDir: string;
   /** The log records written so far. */
   logRecords(): Array<{ severity: string; subsystem: string; message: string; detail?: string }>;
@@ -161,7 +41,7 @@ export function startCommandApp(
   } = {},
 ): CommandApp {
   const dataDir = options.dataDir ?? tempDataDir();
-  const host = new CommandHost(join(dataDir, 'Documents'));
+  const host = new FakeHost(join(dataDir, 'Documents'));
   const app = VellaroApp.start({
     host,
     dataDir,
@@ -245,7 +125,7 @@ export function useCommandApp() {
         'mp4',
         `${text}.mp4`,
       );
-      await app().app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
+      await app().app.session.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
       return asset.fileName;
     },
     createProfile: async (name: string): Promise<string> => {
