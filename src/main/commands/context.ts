@@ -156,6 +156,8 @@ export interface GiftCommandContext extends CommandBasics, ProfileEditing {
 
 export interface MediaCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
   readonly engine: Engine;
+  /** A cleanup reviewed before the last profile switch is refused. */
+  readonly activatedAtRevision: number;
   readonly host: HostPort;
   readonly profiles: ProfileStorePort;
   readonly importer: ImporterPort;
@@ -175,6 +177,9 @@ export interface ProfileCommandContext extends CommandBasics, ProfileEditing, Fi
 
 export interface DiagnosticsCommandContext extends CommandBasics, FileDialogsPort {
   readonly host: HostPort;
+  /** The test error is a developer tool: developer mode or automation mode. */
+  readonly settings: SettingsPort;
+  readonly automation: boolean;
   readonly logsDir: string;
   supportParts(): Array<readonly [string, unknown]>;
 }
@@ -190,14 +195,19 @@ export interface CommandContext
     ProfileCommandContext,
     DiagnosticsCommandContext {}
 
-/** A handler receives its command parsed: members are of the types its schema gives them. */
-export type CommandHandler<T extends CommandType> = (
-  ctx: CommandContext,
+/**
+ * A handler receives its command parsed (members are of the types its schema gives them) and the context
+ * of its area, or the whole one.
+ */
+export type CommandHandler<T extends CommandType, C = CommandContext> = (
+  ctx: C,
   command: ParsedCommand<T>,
 ) => CommandResult<T> | Promise<CommandResult<T>>;
 
 /** One handler for each command type of an area. */
-export type CommandTable<T extends CommandType> = { readonly [K in T]: CommandHandler<K> };
+export type CommandTable<T extends CommandType, C = CommandContext> = {
+  readonly [K in T]: CommandHandler<K, C>;
+};
 
 /** The command types of one area ("show" for "show.skip" and the rest). */
 export type AreaCommandType<A extends string> = Extract<CommandType, `${A}.${string}`>;

@@ -7,7 +7,7 @@ import {
   MAX_GIFT_OVERRIDES,
   newOverrideId,
 } from '../../shared/index.js';
-import type { AreaCommandType, CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, GiftCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 
 export const GIFT_RULES_FULL = `The profile already has ${MAX_GIFT_OVERRIDES} gift-specific reactions, the most it can hold. Remove one under Gift-specific reactions, then assign this gift again.`;
@@ -53,7 +53,7 @@ export function upsertOverride(profile: ShowProfile, input: GiftReactionInput): 
 }
 
 async function assign(
-  ctx: CommandContext,
+  ctx: GiftCommandContext,
   command: ParsedCommand<'gifts.assign'>,
 ): Promise<CommandResult<never>> {
   const giftId = command.giftId;
@@ -73,7 +73,7 @@ async function assign(
   return ok(`"${giftName}" now has its own reaction (Gift-specific reactions).`);
 }
 
-export const giftCommands: CommandTable<AreaCommandType<'gifts'>> = {
+export const giftCommands: CommandTable<AreaCommandType<'gifts'>, GiftCommandContext> = {
   'gifts.assign': assign,
   'gifts.clearRecent': (ctx) => {
     ctx.recentGifts.clear();

@@ -1,6 +1,6 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import { acceptedExtensions, isBackgroundKey } from '../../shared/index.js';
-import type { AreaCommandType, CleanupReport, CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CleanupReport, CommandTable, MediaCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
@@ -21,7 +21,7 @@ function failedText(report: CleanupReport): string {
   return ` ${report.failed.length} could not be removed (${errors}) and are still there.`;
 }
 
-async function unusedList(ctx: CommandContext): Promise<CommandResult<'media.unusedList'>> {
+async function unusedList(ctx: MediaCommandContext): Promise<CommandResult<'media.unusedList'>> {
   await ctx.flushProfiles();
   const files = ctx.profiles.unusedMediaFiles(ctx.engine.activeProfile(), ctx.files.recentlyUnassigned());
   const totalBytes = files.reduce((sum, file) => sum + file.bytes, 0);
@@ -29,7 +29,7 @@ async function unusedList(ctx: CommandContext): Promise<CommandResult<'media.unu
 }
 
 async function cleanupUnused(
-  ctx: CommandContext,
+  ctx: MediaCommandContext,
   command: ParsedCommand<'media.cleanupUnused'>,
 ): Promise<CommandResult<'media.cleanupUnused'>> {
   // A slot assigned by an edit still being written counts as used only once the engine has it.
@@ -53,7 +53,7 @@ async function cleanupUnused(
 }
 
 async function importMedia(
-  ctx: CommandContext,
+  ctx: MediaCommandContext,
   { key }: ParsedCommand<'media.import'>,
 ): Promise<CommandResult<'media.import'>> {
   // Claimed before the dialog opens, so a second import cannot pass the check meanwhile.
@@ -78,12 +78,12 @@ async function importMedia(
   }
 }
 
-function cancelImport(ctx: CommandContext): CommandResult<never> {
+function cancelImport(ctx: MediaCommandContext): CommandResult<never> {
   return ctx.importer.cancel() ? ok('Cancelling…') : fail('No import is running.');
 }
 
 async function clear(
-  ctx: CommandContext,
+  ctx: MediaCommandContext,
   { key }: ParsedCommand<'media.clear'>,
 ): Promise<CommandResult<never>> {
   const active = ctx.latestProfile();
@@ -92,14 +92,14 @@ async function clear(
   return ok('Slot cleared. The file stays in the profile folder until you remove it yourself.');
 }
 
-async function revealFolder(ctx: CommandContext): Promise<CommandResult<never>> {
+async function revealFolder(ctx: MediaCommandContext): Promise<CommandResult<never>> {
   const dir = ctx.profiles.mediaDir(ctx.engine.activeProfile().id);
   ensureDir(dir);
   const error = await ctx.host.openFolder(dir);
   return error === '' ? ok() : fail(error);
 }
 
-export const mediaCommands: CommandTable<AreaCommandType<'media'>> = {
+export const mediaCommands: CommandTable<AreaCommandType<'media'>, MediaCommandContext> = {
   'media.unusedList': unusedList,
   'media.cleanupUnused': cleanupUnused,
   'media.import': importMedia,

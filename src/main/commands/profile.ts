@@ -7,7 +7,7 @@ import {
   DEFAULT_PROFILE_NAME,
   PROFILE_NAME_MAX_CHARS,
 } from '../../shared/index.js';
-import type { AreaCommandType, CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, ProfileCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { errorMessage } from '../error-message.js';
@@ -17,7 +17,7 @@ export { STALE_PROFILE_EDIT };
 
 /** Whether a command names the profile activation it was built on; edits for another one are refused. */
 export function builtOnActive(
-  ctx: CommandContext,
+  ctx: Pick<ProfileCommandContext, 'engine' | 'activatedAtRevision'>,
   command: { profileId: string; profileRevision?: number | undefined },
 ): boolean {
   if (command.profileId !== ctx.engine.activeProfile().id) return false;
@@ -31,7 +31,7 @@ function exportFileName(name: string | undefined): string {
 }
 
 async function update(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.update'>,
 ): Promise<CommandResult<'profile.update'>> {
   if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
@@ -41,7 +41,7 @@ async function update(
 }
 
 async function create(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.create'>,
 ): Promise<CommandResult<'profile.create'>> {
   const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, 'New Show');
@@ -54,7 +54,7 @@ async function create(
 }
 
 async function rename(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.rename'>,
 ): Promise<CommandResult<never>> {
   const { id } = command;
@@ -70,7 +70,7 @@ async function rename(
 }
 
 async function duplicate(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.duplicate'>,
 ): Promise<CommandResult<'profile.duplicate'>> {
   const { id } = command;
@@ -91,7 +91,7 @@ async function duplicate(
 }
 
 async function exportProfile(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.export'>,
 ): Promise<CommandResult<'profile.export'>> {
   const { id } = command;
@@ -120,7 +120,7 @@ async function exportProfile(
   }
 }
 
-async function importProfile(ctx: CommandContext): Promise<CommandResult<'profile.import'>> {
+async function importProfile(ctx: ProfileCommandContext): Promise<CommandResult<'profile.import'>> {
   const op = ctx.files.begin();
   try {
     const source = await ctx.chooseOpenFile({
@@ -147,7 +147,7 @@ async function importProfile(ctx: CommandContext): Promise<CommandResult<'profil
 }
 
 async function inventory(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   command: ParsedCommand<'profile.inventory'>,
 ): Promise<CommandResult<'profile.inventory'>> {
   await ctx.flushProfiles();
@@ -156,7 +156,7 @@ async function inventory(
 }
 
 async function remove(
-  ctx: CommandContext,
+  ctx: ProfileCommandContext,
   { id, confirmName }: ParsedCommand<'profile.delete'>,
 ): Promise<CommandResult<'profile.delete'>> {
   await ctx.flushProfiles();
@@ -179,7 +179,7 @@ async function remove(
   );
 }
 
-export const profileCommands: CommandTable<AreaCommandType<'profile'>> = {
+export const profileCommands: CommandTable<AreaCommandType<'profile'>, ProfileCommandContext> = {
   'profile.update': update,
   'profile.create': create,
   'profile.rename': rename,

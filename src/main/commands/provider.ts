@@ -1,15 +1,18 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import { NOT_A_WEBSOCKET_ADDRESS } from '../../bridge/schemas.js';
 import { DEFAULT_PROVIDER_URL, validProviderUrl } from '../settings.js';
-import type { AreaCommandType, CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, ProviderCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 
 /** Developer tools run with developer mode on, or in automation mode. */
-export function developerToolsAllowed(ctx: CommandContext): boolean {
+export function developerToolsAllowed(ctx: Pick<ProviderCommandContext, 'automation' | 'settings'>): boolean {
   return ctx.automation || ctx.settings.get().developerMode;
 }
 
-function setUrl(ctx: CommandContext, command: ParsedCommand<'provider.setUrl'>): CommandResult<never> {
+function setUrl(
+  ctx: ProviderCommandContext,
+  command: ParsedCommand<'provider.setUrl'>,
+): CommandResult<never> {
   const raw = command.url;
   if (raw === undefined || raw === null || raw.trim() === '') {
     ctx.settings.update({ providerUrlOverride: undefined });
@@ -25,7 +28,7 @@ function setUrl(ctx: CommandContext, command: ParsedCommand<'provider.setUrl'>):
   return ok('Endpoint saved; reconnecting.');
 }
 
-export const providerCommands: CommandTable<AreaCommandType<'provider'>> = {
+export const providerCommands: CommandTable<AreaCommandType<'provider'>, ProviderCommandContext> = {
   'provider.reconnect': (ctx) => {
     ctx.provider.reconnect();
     return ok();

@@ -1,7 +1,7 @@
-import type { AreaCommandType, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, SettingsCommandContext } from './context.js';
 import { ok } from './context.js';
 
-export const settingsCommands: CommandTable<AreaCommandType<'settings'>> = {
+export const settingsCommands: CommandTable<AreaCommandType<'settings'>, SettingsCommandContext> = {
   'settings.update': (ctx, command) => {
     // These two change only through a profile switch and "provider.setUrl"; the browser path names a
     // program the host runs, so no page may set it; window places belong to the host.

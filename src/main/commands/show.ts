@@ -1,6 +1,6 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import { cleanText, GIFT_NAME_MAX_CHARS } from '../../shared/index.js';
-import type { AreaCommandType, CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, ShowCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 
 /** Coins as the operator typed them: none unless a finite number, else a whole number of at least 0. */
@@ -9,7 +9,7 @@ function coinsOf(value: number | null | undefined): number | null {
 }
 
 function simulateGift(
-  ctx: CommandContext,
+  ctx: ShowCommandContext,
   command: ParsedCommand<'show.simulateGift'>,
 ): CommandResult<never> {
   const name = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
@@ -23,13 +23,16 @@ function simulateGift(
   return ok();
 }
 
-function resetGoal(ctx: CommandContext, { which }: ParsedCommand<'show.resetGoal'>): CommandResult<never> {
+function resetGoal(
+  ctx: ShowCommandContext,
+  { which }: ParsedCommand<'show.resetGoal'>,
+): CommandResult<never> {
   ctx.engine.run((machine, now) => machine.resetGoal(which, now));
   ctx.log.info('show', `${which} goal reset by the operator.`);
   return ok();
 }
 
-export const showCommands: CommandTable<AreaCommandType<'show'>> = {
+export const showCommands: CommandTable<AreaCommandType<'show'>, ShowCommandContext> = {
   'show.simulateLike': (ctx, command) => {
     ctx.engine.simulateLike(command.count);
     return ok();
