@@ -126,6 +126,25 @@ export default tseslint.config(
       },
     ],
   ),
+  {
+    // The engine drives the show core through its injected clock.
+    files: ['src/main/engine.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'performance', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'Math', property: 'random', message: 'Take a RandomSource.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'performance'].map((name) => ({
+          name,
+          message: 'Timers and time go through the clock port.',
+        })),
+      ],
+    },
+  },
   layer(
     ['src/renderer/**/*.{ts,tsx}'],
     [

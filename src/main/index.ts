@@ -25,6 +25,7 @@ export {
   type RecentGiftsRecorder,
   type SimulatedGift,
 } from './engine.js';
+export { realClock, type CancelTimer, type Clock } from './clock.js';
 export {
   FREE_SPACE_REFRESH_MS,
   RUNTIME_COALESCE_MS,

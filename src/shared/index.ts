@@ -20,3 +20,6 @@ export * from './runtime-status.js';
 export * from './connection-copy.js';
 export * from './tikfinity-address.js';
 export * from './show-machine.js';
+export * from './show-policy.js';
+export * from './show-simulator.js';
+export * from './show-core.js';
