@@ -11,7 +11,7 @@
  */
 import * as v from 'valibot';
 import type { GiftAction } from '../shared/index.js';
-import { BURST_EFFECTS, giftIdOrNull, MEDIA_KEYS } from '../shared/index.js';
+import { BURST_EFFECTS, giftIdOrNull, isRecord, MEDIA_KEYS } from '../shared/index.js';
 import type { CommandDataMap } from './command-results.js';
 import type { AppSettings } from './settings-schema.js';
 
@@ -179,11 +179,7 @@ export const COMMAND_SCHEMAS = {
     patch: v.optional(
       v.pipe(
         v.custom<Partial<AppSettings>>(() => true),
-        v.transform((patch): Record<string, unknown> =>
-          typeof patch === 'object' && patch !== null && !Array.isArray(patch)
-            ? (patch as Record<string, unknown>)
-            : {},
-        ),
+        v.transform((patch): Record<string, unknown> => (isRecord(patch) ? patch : {})),
       ),
       {},
     ),
@@ -252,10 +248,7 @@ function refusalText(type: CommandType, issue: v.BaseIssue<unknown>): string {
  * first field that does not fit.
  */
 export function parseConsoleCommand(raw: unknown): CommandParse {
-  const type =
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw)
-      ? (raw as { type?: unknown }).type
-      : undefined;
+  const type = isRecord(raw) ? raw['type'] : undefined;
   if (typeof type !== 'string') return { ok: false, error: 'Malformed command.' };
   if (!isCommandType(type)) {
     return { ok: false, error: `Unknown command "${type.slice(0, COMMAND_TYPE_MAX_CHARS)}".` };
