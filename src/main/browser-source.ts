@@ -68,7 +68,7 @@ export class BrowserSource {
   }
 
   /** A new secret: the old address answers 403 from now on and its sources are disconnected. */
-  renew(): CommandResult {
+  renew(): CommandResult<'overlay.newAddress'> {
     this.#deps.settings.update({ overlaySecret: newOverlaySecret() });
     this.#deps.log.info('app', 'The browser source has a new address; the old one no longer works.');
     this.#deps.sendSettings();

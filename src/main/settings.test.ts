@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettingsSchema } from '../bridge/schemas.js';
 import { FaultyFiles } from './testing/faulty-files.js';
 import {
   DEFAULT_PROVIDER_URL,
@@ -284,5 +286,39 @@ describe('browser source settings', () => {
     const settings = sanitizeSettings(raw, 'p-first-one') as unknown as Record<string, unknown>;
     const overlay = Object.fromEntries(Object.entries(settings).filter(([key]) => key.startsWith('overlay')));
     expect(overlay).toEqual(expected);
+  });
+});
+
+describe('the settings record the console receives', () => {
+  it.for([
+    { name: 'nothing stored', raw: undefined },
+    { name: 'a list', raw: ['full'] },
+    {
+      name: 'every field of the wrong type',
+      raw: {
+        schemaVersion: 'x',
+        activeProfileId: 5,
+        onboardingDone: 'yes',
+        developerMode: 1,
+        previewQuality: 'FULL',
+        previewVideo: null,
+        showViewerNames: {},
+        providerUrlOverride: 'http://x',
+        browserPath: 'relative/chrome',
+        windowPlaces: { console: { x: 1.5 } },
+      },
+    },
+    {
+      name: 'every field set well',
+      raw: {
+        activeProfileId: 'p-show-abcd',
+        previewQuality: 'full',
+        providerUrlOverride: 'wss://tik.example/ws',
+        browserPath: '/usr/bin/chromium',
+        windowPlaces: { output: { x: -20, y: 0, width: 486, height: 864, maximized: true } },
+      },
+    },
+  ])('is one the shared schema accepts, from $name', ({ raw }) => {
+    expect(v.is(AppSettingsSchema, sanitizeSettings(raw, 'p-fallback-aaaa'))).toBe(true);
   });
 });
