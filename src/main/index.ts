@@ -1,6 +1,6 @@
 export * from './zip/index.js';
-export { appPaths, ensureDir, type AppPaths } from './paths.js';
-export { nodeFileSystem, type FileSystemPort } from './file-system.js';
+export { appPaths, ensureDir, type AppPaths } from './base/index.js';
+export { nodeFileSystem, type FileSystemPort } from './base/index.js';
 export {
   DebouncedJsonWriter,
   readJsonWithRecovery,
@@ -9,7 +9,7 @@ export {
   writeJsonAtomic,
   type JsonReadResult,
   type JsonValidator,
-} from './persistence.js';
+} from './base/index.js';
 export {
   Engine,
   LIKE_HEARTS_PER_EVENT_MAX,
@@ -23,23 +23,23 @@ export {
   type PlaySlotResult,
   type RecentGiftsRecorder,
   type SimulatedGift,
-} from './engine.js';
-export { realClock, type CancelTimer, type Clock } from './clock.js';
+} from './engine/index.js';
+export { realClock, type CancelTimer, type Clock } from './base/index.js';
 export {
   FREE_SPACE_REFRESH_MS,
   RUNTIME_COALESCE_MS,
   RUNTIME_REFRESH_MS,
   VellaroApp,
   type AppOptions,
-} from './app.js';
-export { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
-export { chooseProfileAtBoot, RECOVERED_PROFILE_NAME, type BootProfile } from './boot-profile.js';
+} from './app/index.js';
+export { defaultDataDir, readBootEnv, type BootEnv } from './base/index.js';
+export { chooseProfileAtBoot, RECOVERED_PROFILE_NAME, type BootProfile } from './app/index.js';
 export {
   readPreviousShutdown,
   writeCleanMarker,
   writeRunningMarker,
   type PreviousShutdown,
-} from './session-marker.js';
+} from './base/index.js';
 export {
   AUTOMATION_OPERATIONS,
   createAutomationHook,
@@ -48,9 +48,9 @@ export {
   type AutomationHook,
   type ChunkHookSpec,
   type ImportLimits,
-} from './automation.js';
-export { CUSTOM_ENDPOINT, maskQuoted, supportParts, type SupportSources } from './support-parts.js';
-export { StorageFigures } from './storage-figures.js';
+} from './app/index.js';
+export { CUSTOM_ENDPOINT, maskQuoted, supportParts, type SupportSources } from './app/index.js';
+export { StorageFigures } from './storage/index.js';
 export * from './commands/index.js';
 export {
   BridgeService,
@@ -60,9 +60,9 @@ export {
   stateFor,
   type BridgeServiceDeps,
   type OutputReportState,
-} from './bridge-service.js';
-export { Diagnostics, redactLogText, SUPPORT_README, type DiagnosticsOptions } from './diagnostics.js';
-export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './log.js';
+} from './app/index.js';
+export { Diagnostics, redactLogText, SUPPORT_README, type DiagnosticsOptions } from './app/index.js';
+export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './base/index.js';
 export type {
   BridgeHandler,
   FileFilter,
@@ -75,15 +75,15 @@ export type {
   OpenFileOptions,
   PageEvent,
   SaveFileOptions,
-} from './host-port.js';
-export { liveWindowOf, PageEventHub } from './page-events.js';
+} from './base/index.js';
+export { liveWindowOf, PageEventHub } from './pages/index.js';
 export {
   contentSecurityPolicy,
   devServerOrigin,
   externalHttpsAddress,
   FRAME_OPTIONS_HEADER,
   isAllowedNavigation,
-} from './page-security.js';
+} from './pages/index.js';
 export {
   createMediaHandler,
   MANAGED_NAME,
@@ -93,7 +93,7 @@ export {
   resolveMediaUrl,
   StagedFiles,
   type MediaResolver,
-} from './protocol.js';
+} from './media/index.js';
 export {
   DEFAULT_PROVIDER_URL,
   SETTINGS_SCHEMA_VERSION,
@@ -105,7 +105,7 @@ export {
   validProviderUrl,
   type AppSettings,
   type PreviewQuality,
-} from './settings.js';
+} from './storage/index.js';
 export {
   PLACED_ROLES,
   sanitizeWindowPlace,
@@ -114,8 +114,8 @@ export {
   type WindowPlace,
   type WindowPlaceMemory,
   type WindowPlaces,
-} from './window-places.js';
-export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
+} from './base/index.js';
+export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './storage/index.js';
 export {
   ProfileStore,
   RUNTIME_WRITE_DELAY_MS,
@@ -125,17 +125,17 @@ export {
   type ProfileInventory,
   type ProfileStoreOptions,
   type UnusedMediaFile,
-} from './profile-store.js';
-export type { ProfileLoadResult } from './profile-load-result.js';
-export { DELETING_PREFIX, IMPORT_PREFIX, unreadableName } from './profile-files.js';
+} from './storage/index.js';
+export type { ProfileLoadResult } from './storage/index.js';
+export { DELETING_PREFIX, IMPORT_PREFIX, unreadableName } from './storage/index.js';
 export {
   errorCodeOrText,
   isStrictlyInside,
   removeTree,
   type RemovalFailure,
   type RemovalReport,
-} from './remove-tree.js';
-export { sweepStaleStaging } from './staging-sweep.js';
+} from './base/index.js';
+export { sweepStaleStaging } from './storage/index.js';
 export {
   IMPORT_LIMITS,
   PROFILE_EXPORT_FORMAT,
@@ -144,7 +144,7 @@ export {
   type ImportResult,
   type MediaInspection,
   type MediaInspector,
-} from './profile-transfer.js';
+} from './storage/index.js';
 export {
   containedPageFile,
   injectIntoHead,
@@ -154,21 +154,18 @@ export {
   sendMediaAnswer,
   servePageFile,
   type PageFileRequest,
-} from './page-files.js';
+} from './pages/index.js';
 export {
   admitOverlayRequest,
   newOverlaySecret,
-  OVERLAY_PREFIX,
-  OVERLAY_SECRET_PATTERN,
   sameOverlaySecret,
   type OverlayAdmission,
   type OverlayRequestFacts,
-} from './overlay-access.js';
+} from './pages/index.js';
 export {
-  DEFAULT_OVERLAY_PORT,
   OVERLAY_ADDRESS_REPLACED,
   OverlayServer,
   type OverlayClient,
   type OverlayServerOptions,
   type OverlayStart,
-} from './overlay-server.js';
+} from './pages/index.js';

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { CommandResult } from '../../bridge/index.js';
 import type { ShowProfile } from '../../shared/index.js';
-import { VellaroApp, type AppOptions } from '../app.js';
-import { createAutomationHook } from '../automation.js';
+import { VellaroApp, type AppOptions } from '../app/app.js';
+import { createAutomationHook } from '../app/automation.js';
 import { FakeHost } from './fake-host.js';
 import { putMedia } from './profile-fixtures.js';
 
