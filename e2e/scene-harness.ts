@@ -187,7 +187,7 @@ export async function openOutput(
     options.mediaDirs ?? [FIXTURE_MEDIA],
     options.holds,
   );
-  const browser = await launchPageBrowser(process.env.VL_JS_FLAGS ? [process.env.VL_JS_FLAGS] : []);
+  const browser = await launchPageBrowser();
   const page = await browser.newPage({
     viewport: { width: options.width ?? 540, height: options.height ?? 960 },
   });
