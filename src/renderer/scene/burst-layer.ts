@@ -123,9 +123,12 @@ export class BurstLayer implements SceneLayer {
       s.tint = pool.tint[i] as number;
       s.visible = true;
     }
-    s.position.set(pool.x[i] as number, pool.y[i] as number);
+    // Field by field: the two-argument set() boxed both numbers on every call.
+    s.x = pool.x[i] as number;
+    s.y = pool.y[i] as number;
     s.rotation = pool.rot[i] as number;
-    s.scale.set(pool.scaleX[i] as number, pool.scaleY[i] as number);
+    s.scale.x = pool.scaleX[i] as number;
+    s.scale.y = pool.scaleY[i] as number;
     s.alpha = pool.alpha[i] as number;
   }
 

@@ -1,5 +1,35 @@
 import type { ParticleRandom } from './particle-random.js';
-import { WAVE_FIELDS, type ParticleRecipe, type Value } from './particle-recipes.js';
+import {
+  STEP_DRAG,
+  STEP_DRIFT,
+  STEP_EDGE_MAX,
+  STEP_EDGE_MIN,
+  STEP_EDGE_MODE,
+  STEP_FADE,
+  STEP_FADE_A,
+  STEP_FADE_B,
+  STEP_FADE_C,
+  STEP_FLOW,
+  STEP_FLOW_BASE,
+  STEP_GRAVITY,
+  STEP_JITTER_ACCEL,
+  STEP_JITTER_MAX,
+  STEP_KEEP_MAX_X,
+  STEP_KEEP_MAX_Y,
+  STEP_KEEP_MIN_X,
+  STEP_KEEP_MIN_Y,
+  STEP_ORBIT,
+  STEP_SCALE,
+  STEP_SCALE_A,
+  STEP_SCALE_B,
+  STEP_SLANT,
+  STEP_SPEED_X,
+  STEP_SPEED_Y,
+  STEP_TURN,
+  WAVE_FIELDS,
+  type ParticleRecipe,
+  type Value,
+} from './particle-recipes.js';
 import { REFERENCE_FRAME_MS, SCENE_WIDTH } from './scene-maths.js';
 import { TEXTURE_SIZES } from './texture-names.js';
 
@@ -218,6 +248,8 @@ export function stepParticles(
   for (let i = from; i < to; i += 1) {
     if (s.alive[i] === 0) continue;
     const r = s.recipes[i] as ParticleRecipe;
+    // The rules as numbers: reading a recipe's fields here boxed them whenever the reads saw many shapes.
+    const t = r.stepTable;
     const age = (s.age[i] as number) + d;
     s.age[i] = age;
     const life = s.life[i] as number;
@@ -228,76 +260,79 @@ export function stepParticles(
     evaluateWaves(s, i, r, m);
     let vx = s.vx[i] as number;
     let vy = s.vy[i] as number;
-    if (r.gravity !== 0) vy += r.gravity * d;
+    vy += (t[STEP_GRAVITY] as number) * d;
+    const drag = t[STEP_DRAG] as number;
     // Drag was tuned per 60 fps frame; scaled by the step so 30 fps looks the same.
-    if (r.drag !== 1) vx *= Math.pow(r.drag, d / REFERENCE_FRAME_MS);
-    const jitter = r.jitter;
-    if (jitter !== null) {
+    if (drag !== 1) vx *= Math.pow(drag, d / REFERENCE_FRAME_MS);
+    const jitterMax = t[STEP_JITTER_MAX] as number;
+    if (jitterMax > 0) {
       random.reserve(2);
-      const a = jitter.accel * d;
-      vx = Math.min(
-        jitter.max,
-        Math.max(-jitter.max, vx + (2 * (values[random.cursor++] as number) - 1) * a),
-      );
-      vy = Math.min(
-        jitter.max,
-        Math.max(-jitter.max, vy + (2 * (values[random.cursor++] as number) - 1) * a),
-      );
+      const a = (t[STEP_JITTER_ACCEL] as number) * d;
+      vx = Math.min(jitterMax, Math.max(-jitterMax, vx + (2 * (values[random.cursor++] as number) - 1) * a));
+      vy = Math.min(jitterMax, Math.max(-jitterMax, vy + (2 * (values[random.cursor++] as number) - 1) * a));
     }
-    if (r.slant !== 0) vx = vy * dir * r.slant;
+    const slant = t[STEP_SLANT] as number;
+    if (slant !== 0) vx = vy * dir * slant;
     s.vx[i] = vx;
     s.vy[i] = vy;
-    let moveX = r.flow === null ? vx : vx * flow * (r.flow + Math.abs(dir));
-    moveX += r.drift * dir + (scratch[WAVE_SWAY_X] as number);
+    let moveX = t[STEP_FLOW] === 1 ? vx * flow * ((t[STEP_FLOW_BASE] as number) + Math.abs(dir)) : vx;
+    moveX += (t[STEP_DRIFT] as number) * dir + (scratch[WAVE_SWAY_X] as number);
     const moveY = vy + (scratch[WAVE_SWAY_Y] as number);
-    let x = (s.x[i] as number) + moveX * d * (r.speedX ? speed : 1);
-    const y = (s.y[i] as number) + moveY * d * (r.speedY ? speed : 1);
-    if (r.orbitX !== null) x = SCENE_WIDTH / 2 + (scratch[WAVE_ORBIT_X] as number);
+    let x = (s.x[i] as number) + moveX * d * (t[STEP_SPEED_X] === 1 ? speed : 1);
+    const y = (s.y[i] as number) + moveY * d * (t[STEP_SPEED_Y] === 1 ? speed : 1);
+    if (t[STEP_ORBIT] === 1) x = SCENE_WIDTH / 2 + (scratch[WAVE_ORBIT_X] as number);
 
-    const edges = r.edges;
+    const edge = t[STEP_EDGE_MODE];
+    const min = t[STEP_EDGE_MIN] as number;
+    const max = t[STEP_EDGE_MAX] as number;
     let ended = false;
-    if (edges !== null) {
-      if (edges.mode === 'shift') {
-        if (x < edges.min) x += edges.max - edges.min;
-        else if (x > edges.max) x -= edges.max - edges.min;
-      } else if (edges.mode === 'exit' && flow > 0) {
-        ended = x > edges.max;
-      } else if (x > edges.max) x = edges.min;
-      else if (x < edges.min) x = edges.max;
+    if (edge === 1) {
+      if (x < min) x += max - min;
+      else if (x > max) x -= max - min;
+    } else if (edge === 3 && flow > 0) {
+      ended = x > max;
+    } else if (edge !== 0) {
+      if (x > max) x = min;
+      else if (x < min) x = max;
     }
     s.x[i] = x;
     s.y[i] = y;
 
-    const turn = r.turn.kind;
-    if (turn === 'spin') s.rot[i] = (s.rot[i] as number) + (s.vr[i] as number) * d * speed;
-    else if (turn === 'heading') s.rot[i] = -Math.atan2(vx, vy);
-    else if (turn === 'wave') s.rot[i] = scratch[WAVE_TURN] as number;
+    const turn = t[STEP_TURN];
+    if (turn === 1) s.rot[i] = (s.rot[i] as number) + (s.vr[i] as number) * d * speed;
+    else if (turn === 2) s.rot[i] = -Math.atan2(vx, vy);
+    else if (turn === 3) s.rot[i] = scratch[WAVE_TURN] as number;
 
-    const scale = r.scale;
-    if (scale.kind === 'tumble')
-      s.scaleX[i] = (scratch[WAVE_SCALE] as number) * Math.abs(s.scaleY[i] as number);
-    else if (scale.kind === 'grow')
+    const scale = t[STEP_SCALE];
+    const a = t[STEP_SCALE_A] as number;
+    if (scale === 1) s.scaleX[i] = (scratch[WAVE_SCALE] as number) * Math.abs(s.scaleY[i] as number);
+    else if (scale === 2)
       s.scaleX[i] = s.scaleY[i] =
-        (s.size[i] as number) * (scale.from + (1 - scale.from) * Math.min(1, age / scale.ms));
-    else if (scale.kind === 'flowSign') s.scaleX[i] = Math.abs(s.scaleX[i] as number) * flow;
-    else if (scale.kind === 'pulse') {
+        (s.size[i] as number) * (a + (1 - a) * Math.min(1, age / (t[STEP_SCALE_B] as number)));
+    else if (scale === 3) s.scaleX[i] = Math.abs(s.scaleX[i] as number) * flow;
+    else if (scale === 4) {
       const pulse = Math.sin(Math.PI * Math.min(1, age / life));
       scratch[PULSE] = pulse;
-      s.scaleX[i] = s.scaleY[i] =
-        (s.size[i] as number) * pulse * (1 - scale.speedWeight + scale.speedWeight * speed);
+      s.scaleX[i] = s.scaleY[i] = (s.size[i] as number) * pulse * (1 - a + a * speed);
     }
 
-    const fade = r.fade;
-    if (fade.kind === 'byY') s.alpha[i] = Math.min(fade.max, Math.max(0, (y - fade.from) / fade.span));
-    else if (fade.kind === 'wave') s.alpha[i] = fade.base + (scratch[WAVE_ALPHA] as number);
-    else if (fade.kind === 'pulse') s.alpha[i] = scratch[PULSE] as number;
-    else if (fade.kind === 'lifeEnd') {
+    const fade = t[STEP_FADE];
+    const fa = t[STEP_FADE_A] as number;
+    if (fade === 1)
+      s.alpha[i] = Math.min(t[STEP_FADE_C] as number, Math.max(0, (y - fa) / (t[STEP_FADE_B] as number)));
+    else if (fade === 2) s.alpha[i] = fa + (scratch[WAVE_ALPHA] as number);
+    else if (fade === 3) s.alpha[i] = scratch[PULSE] as number;
+    else if (fade === 4) {
       const progress = age / life;
-      s.alpha[i] = progress < fade.at ? 1 : Math.min(1, (1 - progress) / (1 - fade.at));
+      s.alpha[i] = progress < fa ? 1 : Math.min(1, (1 - progress) / (1 - fa));
     }
 
-    const keep = r.keep;
-    if (ended || !(x > keep.minX && x < keep.maxX && y > keep.minY && y < keep.maxY)) {
+    const inside =
+      x > (t[STEP_KEEP_MIN_X] as number) &&
+      x < (t[STEP_KEEP_MAX_X] as number) &&
+      y > (t[STEP_KEEP_MIN_Y] as number) &&
+      y < (t[STEP_KEEP_MAX_Y] as number);
+    if (ended || !inside) {
       s.alive[i] = 0;
       continue;
     }

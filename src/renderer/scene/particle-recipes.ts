@@ -44,6 +44,77 @@ export function wave(
   return { amp, freq, seedPhase, phase: 0, byAge: false, bySpeed: false, rectified: false, ...options };
 }
 
+/** Slots of a recipe's step table; kinds are small integers. */
+export const STEP_GRAVITY = 0;
+export const STEP_DRAG = 1;
+/** 0: no jitter. */
+export const STEP_JITTER_ACCEL = 2;
+export const STEP_JITTER_MAX = 3;
+export const STEP_SLANT = 4;
+/** 1 when the flow rule applies, with its base in STEP_FLOW_BASE. */
+export const STEP_FLOW = 5;
+export const STEP_FLOW_BASE = 6;
+export const STEP_DRIFT = 7;
+export const STEP_ORBIT = 8;
+export const STEP_SPEED_X = 9;
+export const STEP_SPEED_Y = 10;
+/** 0 none, 1 shift, 2 jump, 3 exit. */
+export const STEP_EDGE_MODE = 11;
+export const STEP_EDGE_MIN = 12;
+export const STEP_EDGE_MAX = 13;
+/** 0 none, 1 spin, 2 heading, 3 wave. */
+export const STEP_TURN = 14;
+/** 0 fixed, 1 tumble, 2 grow, 3 flowSign, 4 pulse; A and B are the rule's two numbers. */
+export const STEP_SCALE = 15;
+export const STEP_SCALE_A = 16;
+export const STEP_SCALE_B = 17;
+/** 0 fixed, 1 byY, 2 wave, 3 pulse, 4 lifeEnd; A, B and C are the rule's numbers. */
+export const STEP_FADE = 18;
+export const STEP_FADE_A = 19;
+export const STEP_FADE_B = 20;
+export const STEP_FADE_C = 21;
+export const STEP_KEEP_MIN_X = 22;
+export const STEP_KEEP_MAX_X = 23;
+export const STEP_KEEP_MIN_Y = 24;
+export const STEP_KEEP_MAX_Y = 25;
+const STEP_SLOTS = 26;
+
+const EDGE_MODES = { shift: 1, jump: 2, exit: 3 } as const;
+const TURNS = { none: 0, spin: 1, heading: 2, wave: 3 } as const;
+
+function stepTable(r: Omit<ParticleRecipe, 'waveTable' | 'stepTable'>): Float64Array {
+  const t = new Float64Array(STEP_SLOTS);
+  t[STEP_GRAVITY] = r.gravity;
+  t[STEP_DRAG] = r.drag;
+  t[STEP_JITTER_ACCEL] = r.jitter?.accel ?? 0;
+  t[STEP_JITTER_MAX] = r.jitter?.max ?? 0;
+  t[STEP_SLANT] = r.slant;
+  t[STEP_FLOW] = r.flow === null ? 0 : 1;
+  t[STEP_FLOW_BASE] = r.flow ?? 0;
+  t[STEP_DRIFT] = r.drift;
+  t[STEP_ORBIT] = r.orbitX === null ? 0 : 1;
+  t[STEP_SPEED_X] = r.speedX ? 1 : 0;
+  t[STEP_SPEED_Y] = r.speedY ? 1 : 0;
+  t[STEP_EDGE_MODE] = r.edges === null ? 0 : EDGE_MODES[r.edges.mode];
+  t[STEP_EDGE_MIN] = r.edges?.min ?? 0;
+  t[STEP_EDGE_MAX] = r.edges?.max ?? 0;
+  t[STEP_TURN] = TURNS[r.turn.kind];
+  const sc = r.scale;
+  t[STEP_SCALE] = { fixed: 0, tumble: 1, grow: 2, flowSign: 3, pulse: 4 }[sc.kind];
+  t[STEP_SCALE_A] = sc.kind === 'grow' ? sc.from : sc.kind === 'pulse' ? sc.speedWeight : 0;
+  t[STEP_SCALE_B] = sc.kind === 'grow' ? sc.ms : 0;
+  const f = r.fade;
+  t[STEP_FADE] = { fixed: 0, byY: 1, wave: 2, pulse: 3, lifeEnd: 4 }[f.kind];
+  t[STEP_FADE_A] = f.kind === 'byY' ? f.from : f.kind === 'wave' ? f.base : f.kind === 'lifeEnd' ? f.at : 0;
+  t[STEP_FADE_B] = f.kind === 'byY' ? f.span : 0;
+  t[STEP_FADE_C] = f.kind === 'byY' ? f.max : 0;
+  t[STEP_KEEP_MIN_X] = r.keep.minX;
+  t[STEP_KEEP_MAX_X] = r.keep.maxX;
+  t[STEP_KEEP_MIN_Y] = r.keep.minY;
+  t[STEP_KEEP_MAX_Y] = r.keep.maxY;
+  return t;
+}
+
 /** Numbers per wave slot: present, amp, freq, seedPhase, phase, byAge, bySpeed, rectified. */
 export const WAVE_FIELDS = 8;
 
@@ -164,6 +235,8 @@ export interface ParticleRecipe {
    * step reads them from one typed array, whose numbers are never boxed whatever the compiler does.
    */
   readonly waveTable: Float64Array;
+  /** The motion rules above as numbers, indexed by the STEP_ constants, for the same reason. */
+  readonly stepTable: Float64Array;
 }
 
 type RecipeRow = Pick<ParticleRecipe, 'texture' | 'placement' | 'sizing'> &
@@ -185,7 +258,7 @@ export function recipe(row: RecipeRow): ParticleRecipe {
   const turn = row.turn ?? NO_TURN;
   const scale = row.scale ?? FIXED_SCALE;
   const fade = row.fade ?? FIXED_ALPHA;
-  return {
+  const full = {
     texture: row.texture,
     additive: row.additive ?? false,
     seedMax: row.seedMax ?? 1,
@@ -226,6 +299,7 @@ export function recipe(row: RecipeRow): ParticleRecipe {
       fade.kind === 'wave' ? fade.wave : null,
     ]),
   };
+  return { ...full, stepTable: stepTable(full) };
 }
 
 /** Placement within ranges; the entry ranges default to the initial ones. */
