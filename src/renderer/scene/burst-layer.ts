@@ -120,16 +120,13 @@ export class BurstLayer implements SceneLayer {
   private place(pool: ParticleStore, i: number, s: Sprite, starting: boolean): void {
     if (starting) {
       s.texture = sceneTexture((pool.recipes[i] ?? BURST_RECIPES.like).texture);
-      s.tint = pool.tint[i] as number;
+      s.tint = pool.tint[i] ?? 0xffffff;
       s.visible = true;
     }
-    // Field by field: the two-argument set() boxed both numbers on every call.
-    s.x = pool.x[i] as number;
-    s.y = pool.y[i] as number;
-    s.rotation = pool.rot[i] as number;
-    s.scale.x = pool.scaleX[i] as number;
-    s.scale.y = pool.scaleY[i] as number;
-    s.alpha = pool.alpha[i] as number;
+    s.position.set(pool.x[i] ?? 0, pool.y[i] ?? 0);
+    s.rotation = pool.rot[i] ?? 0;
+    s.scale.set(pool.scaleX[i] ?? 1, pool.scaleY[i] ?? 1);
+    s.alpha = pool.alpha[i] ?? 0;
   }
 
   destroy(): void {

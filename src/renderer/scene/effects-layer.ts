@@ -37,15 +37,12 @@ class SpriteSink implements ParticleSink {
   place(index: number, p: ParticleStore): void {
     const s = this.sprites[index];
     if (!s) return;
-    // Field by field: the two-argument set() boxed both numbers on every call.
-    s.x = p.x[index] as number;
-    s.y = p.y[index] as number;
-    s.rotation = p.rot[index] as number;
-    s.scale.x = p.scaleX[index] as number;
-    s.scale.y = p.scaleY[index] as number;
-    s.alpha = p.alpha[index] as number;
+    s.position.set(p.x[index] ?? 0, p.y[index] ?? 0);
+    s.rotation = p.rot[index] ?? 0;
+    s.scale.set(p.scaleX[index] ?? 1, p.scaleY[index] ?? 1);
+    s.alpha = p.alpha[index] ?? 0;
     // Setting a tint runs Pixi's colour parsing, which allocates; most particles keep theirs for life.
-    const tint = p.tint[index] as number;
+    const tint = p.tint[index] ?? 0xffffff;
     if (s.tint !== tint) s.tint = tint;
   }
 
