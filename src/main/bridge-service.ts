@@ -3,7 +3,7 @@
  * (never by what the page says about itself), and what each role is sent.
  */
 import type {
-  BridgeSettings,
+  AppSettings,
   BridgeSnapshot,
   CommandResult,
   MediaReport,
@@ -12,7 +12,8 @@ import type {
   RuntimeStatus,
   WindowRole,
 } from '../bridge/index.js';
-import { COMMANDS_CONSOLE_ONLY, isProbeResultMessage, parseOutputReport } from '../bridge/index.js';
+import { COMMANDS_CONSOLE_ONLY } from '../bridge/index.js';
+import { isProbeResultMessage, parseOutputReport } from '../bridge/schemas.js';
 import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
 import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
 import { externalHttpsAddress } from './page-security.js';
@@ -48,7 +49,7 @@ export interface BridgeServiceDeps {
   logger: Logger;
   state(): ShowState;
   profile(): ShowProfile;
-  settings(): BridgeSettings;
+  settings(): AppSettings;
   /** Assembled only for the console. */
   runtime(): RuntimeStatus;
   runCommand(raw: unknown): Promise<CommandResult>;
@@ -199,7 +200,7 @@ export class BridgeService implements BridgeHandler {
     this.#deps.host.windowOf('console')?.send('runtime', status);
   }
 
-  sendSettings(settings: BridgeSettings): void {
+  sendSettings(settings: AppSettings): void {
     this.#deps.host.windowOf('console')?.send('settings', settings);
   }
 

@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPersistenceHooks } from './persistence.js';
+import { AppSettingsSchema } from '../bridge/schemas.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import {
   DEFAULT_PROVIDER_URL,
   SettingsStore,
@@ -19,7 +21,6 @@ beforeEach(() => {
   file = join(dir, 'settings.json');
 });
 afterEach(() => {
-  setPersistenceHooks({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -234,12 +235,9 @@ describe('SettingsStore', () => {
 
   it('keeps an update in memory when saving fails, logs it, and the next update writes everything', () => {
     const log = collectingLogger();
-    const store = new SettingsStore(file, 'p-first-one', log);
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('disk full');
-      },
-    });
+    const files = new FaultyFiles();
+    const store = new SettingsStore(file, 'p-first-one', log, files);
+    files.failSaves('disk full');
     expect(store.update({ onboardingDone: true }).onboardingDone).toBe(true);
     expect(log.lines).toEqual([
       {
@@ -249,11 +247,45 @@ describe('SettingsStore', () => {
         detail: expect.any(Error),
       },
     ]);
-    setPersistenceHooks({});
+    files.heal();
     store.update({ developerMode: true });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
       onboardingDone: true,
       developerMode: true,
     });
+  });
+});
+
+describe('the settings record the console receives', () => {
+  it.for([
+    { name: 'nothing stored', raw: undefined },
+    { name: 'a list', raw: ['full'] },
+    {
+      name: 'every field of the wrong type',
+      raw: {
+        schemaVersion: 'x',
+        activeProfileId: 5,
+        onboardingDone: 'yes',
+        developerMode: 1,
+        previewQuality: 'FULL',
+        previewVideo: null,
+        showViewerNames: {},
+        providerUrlOverride: 'http://x',
+        browserPath: 'relative/chrome',
+        windowPlaces: { console: { x: 1.5 } },
+      },
+    },
+    {
+      name: 'every field set well',
+      raw: {
+        activeProfileId: 'p-show-abcd',
+        previewQuality: 'full',
+        providerUrlOverride: 'wss://tik.example/ws',
+        browserPath: '/usr/bin/chromium',
+        windowPlaces: { output: { x: -20, y: 0, width: 486, height: 864, maximized: true } },
+      },
+    },
+  ])('is one the shared schema accepts, from $name', ({ raw }) => {
+    expect(v.is(AppSettingsSchema, sanitizeSettings(raw, 'p-fallback-aaaa'))).toBe(true);
   });
 });

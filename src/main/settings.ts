@@ -1,45 +1,18 @@
 import { isAbsolute } from 'node:path';
+import type { AppSettings, PreviewQuality } from '../bridge/index.js';
+import { defaultSettings, SETTINGS_SCHEMA_VERSION } from '../bridge/index.js';
 import type { Logger } from '../shared/index.js';
-import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { cleanText, isProfileId, readObject, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
-import type { WindowPlaces } from './window-places.js';
 import { sanitizeWindowPlaces } from './window-places.js';
 
-export const SETTINGS_SCHEMA_VERSION = 1;
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
 export const PROVIDER_URL_MAX_CHARS = 200;
 export const BROWSER_PATH_MAX_CHARS = 1024;
 
-export type PreviewQuality = 'lite' | 'full';
-
-/** Machine-level settings that belong to no show profile; fields in their file order. */
-export interface AppSettings {
-  schemaVersion: number;
-  activeProfileId: string;
-  onboardingDone: boolean;
-  developerMode: boolean;
-  previewQuality: PreviewQuality;
-  previewVideo: boolean;
-  showViewerNames: boolean;
-  /** Absent means the default TikFinity address. */
-  providerUrlOverride?: string;
-  /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH or in its standard place. */
-  browserPath?: string;
-  /** Where the desktop host last had the Operator Console and the LIVE Output; absent before the first move. */
-  windowPlaces?: WindowPlaces;
-}
-
-export function defaultSettings(activeProfileId: string): AppSettings {
-  return {
-    schemaVersion: SETTINGS_SCHEMA_VERSION,
-    activeProfileId,
-    onboardingDone: false,
-    developerMode: false,
-    previewQuality: 'lite',
-    previewVideo: true,
-    showViewerNames: true,
-  };
-}
+export type { AppSettings, PreviewQuality };
+export { defaultSettings, SETTINGS_SCHEMA_VERSION };
 
 /** The trimmed address exactly as typed when it is a usable ws or wss address, otherwise undefined. */
 export function validProviderUrl(value: unknown): string | undefined {
@@ -67,10 +40,7 @@ function flag(value: unknown, fallback: boolean): boolean {
 
 /** A valid record from any JSON value; invalid fields take their defaults. */
 export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSettings {
-  const r = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as Record<
-    string,
-    unknown
-  >;
+  const r = readObject(raw);
   const own = (name: string): unknown =>
     Object.prototype.hasOwnProperty.call(r, name) ? r[name] : undefined;
   const base = defaultSettings(fallbackProfileId);
@@ -101,6 +71,7 @@ export class SettingsStore {
     private readonly file: string,
     fallbackProfileId: string,
     private readonly logger: Logger,
+    private readonly fileSystem: FileSystemPort = nodeFileSystem,
   ) {
     const read = readJsonWithRecovery(file, validateObject);
     if (read.problem !== undefined) {
@@ -122,7 +93,7 @@ export class SettingsStore {
     const next = sanitizeSettings({ ...this.current, ...patch }, this.current.activeProfileId);
     this.current = next;
     try {
-      writeJsonAtomic(this.file, next, validateObject);
+      writeJsonAtomic(this.file, next, validateObject, this.fileSystem);
     } catch (error) {
       this.logger.error('persistence', 'Could not save settings.', error);
     }

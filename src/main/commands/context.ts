@@ -1,8 +1,8 @@
 /**
- * What the console commands need from the running application. The composition root implements it;
- * command modules see only this, so each area stays one small table of handlers.
+ * What the console commands need from the running application, one narrow context per area; the app
+ * builds one object from its parts that satisfies them all, and an area's handlers can ask for only theirs.
  */
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { AppSettings, CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
 import type {
   Logger,
   MediaAsset,
@@ -21,7 +21,6 @@ import type {
 import type { ExportResult } from '../profile-transfer.js';
 import type { RemovalFailure } from '../remove-tree.js';
 import type { FileFilter, HostPort } from '../host-port.js';
-import type { AppSettings } from '../settings.js';
 import type { FileOperations } from './file-operations.js';
 
 export { megabytes } from '../megabytes.js';
@@ -51,7 +50,7 @@ export interface ProfileStorePort {
   flush(): void;
   dir(id: string): string;
   mediaDir(id: string): string;
-  inventory(id: string, activeId: string): ProfileInventory | null;
+  inventory(id: string, activeId: string): ProfileInventory | undefined;
   deleteProfile(id: string, activeId: string, confirmName: string): DeletionResult;
   unusedMediaFiles(profile: ShowProfile, recent: ReadonlySet<string>): UnusedMediaFile[];
   cleanupUnused(profile: ShowProfile, files: string[], recent: ReadonlySet<string>): CleanupReport;
@@ -109,52 +108,117 @@ export interface SaveChoice {
   defaultPath: string;
 }
 
-export interface CommandContext {
+/** What every command may use: the log, the time and a request to refresh the console. */
+export interface CommandBasics {
   readonly log: DiagnosticsPort;
-  readonly logsDir: string;
-  readonly engine: Engine;
-  readonly host: HostPort;
-  readonly profiles: ProfileStorePort;
-  readonly settings: SettingsPort;
-  readonly recentGifts: RecentGiftsPort;
-  readonly provider: ProviderPort;
-  readonly importer: ImporterPort;
-  readonly files: FileOperations;
-  /** Automation mode: developer tools run without developer mode. */
-  readonly automation: boolean;
-  /** The show state revision at which the active profile became active. */
-  readonly activatedAtRevision: number;
   now(): number;
   scheduleRuntime(): void;
-  sendProfile(profile: ShowProfile): void;
-  sendSettings(): void;
+}
+
+/** Edits of the active profile, kept in order by the profile session. */
+export interface ProfileEditing {
   /** Stores an edited profile; it is live once the promise resolves, and a failed write rejects. */
   saveActive(profile: ShowProfile): Promise<ShowProfile>;
   /** The active profile with every accepted edit, saved or not yet: edits build on it. */
   latestProfile(): ShowProfile;
   /** Resolves once every accepted profile edit is on disk; before anything reads a profile file. */
   flushProfiles(): Promise<void>;
-  switchTo(id: unknown): Promise<CommandResult>;
-  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+}
+
+/** The host's file dialogs (answered in advance in automation mode). */
+export interface FileDialogsPort {
   chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
   chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
+}
+
+export interface ShowCommandContext extends CommandBasics {
+  readonly engine: Engine;
+}
+
+export interface OutputCommandContext {
+  readonly host: HostPort;
+}
+
+export interface SettingsCommandContext extends CommandBasics {
+  readonly settings: SettingsPort;
+  sendSettings(): void;
+}
+
+export interface ProviderCommandContext extends SettingsCommandContext {
+  readonly provider: ProviderPort;
+  /** Automation mode: developer tools run without developer mode. */
+  readonly automation: boolean;
+}
+
+export interface GiftCommandContext extends CommandBasics, ProfileEditing {
+  readonly recentGifts: RecentGiftsPort;
+}
+
+export interface MediaCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
+  readonly engine: Engine;
+  /** A cleanup reviewed before the last profile switch is refused. */
+  readonly activatedAtRevision: number;
+  readonly host: HostPort;
+  readonly profiles: ProfileStorePort;
+  readonly importer: ImporterPort;
+  readonly files: FileOperations;
+  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+}
+
+export interface ProfileCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
+  readonly engine: Engine;
+  readonly host: HostPort;
+  readonly profiles: ProfileStorePort;
+  readonly files: FileOperations;
+  /** The show state revision at which the active profile became active. */
+  readonly activatedAtRevision: number;
+  switchTo(id: unknown): Promise<CommandResult>;
+}
+
+export interface DiagnosticsCommandContext extends CommandBasics, FileDialogsPort {
+  readonly host: HostPort;
+  /** The test error is a developer tool: developer mode or automation mode. */
+  readonly settings: SettingsPort;
+  readonly automation: boolean;
+  readonly logsDir: string;
   supportParts(): Array<readonly [string, unknown]>;
 }
 
-export type CommandHandler = (
-  ctx: CommandContext,
-  command: ConsoleCommand,
-) => CommandResult | Promise<CommandResult>;
+/** Every area's context at once: what the dispatcher hands to whichever handler a command names. */
+export interface CommandContext
+  extends
+    ShowCommandContext,
+    OutputCommandContext,
+    ProviderCommandContext,
+    GiftCommandContext,
+    MediaCommandContext,
+    ProfileCommandContext,
+    DiagnosticsCommandContext {}
 
-export type CommandTable = Readonly<Record<string, CommandHandler>>;
+/**
+ * A handler receives its command parsed (members are of the types its schema gives them) and the context
+ * of its area, or the whole one.
+ */
+export type CommandHandler<T extends CommandType, C = CommandContext> = (
+  ctx: C,
+  command: ParsedCommand<T>,
+) => CommandResult<T> | Promise<CommandResult<T>>;
 
-export const ok = (message?: string, data?: unknown): CommandResult => ({
+/** One handler for each command type of an area. */
+export type CommandTable<T extends CommandType, C = CommandContext> = {
+  readonly [K in T]: CommandHandler<K, C>;
+};
+
+/** The command types of one area ("show" for "show.skip" and the rest). */
+export type AreaCommandType<A extends string> = Extract<CommandType, `${A}.${string}`>;
+
+export const ok = <D = never>(message?: string, data?: D): { ok: true; message?: string; data?: D } => ({
   ok: true,
   ...(message !== undefined ? { message } : {}),
   ...(data !== undefined ? { data } : {}),
 });
 
-export const fail = (error: string, detail?: string): CommandResult => ({
+export const fail = (error: string, detail?: string): CommandResult<never> => ({
   ok: false,
   error,
   ...(detail !== undefined ? { detail } : {}),

@@ -1,8 +1,7 @@
-import { readObject } from '../../shared/index.js';
-import type { CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, SettingsCommandContext } from './context.js';
 import { ok } from './context.js';
 
-export const settingsCommands: CommandTable = {
+export const settingsCommands: CommandTable<AreaCommandType<'settings'>, SettingsCommandContext> = {
   'settings.update': (ctx, command) => {
     // These two change only through a profile switch and "provider.setUrl"; the browser path names a
     // program the host runs, so no page may set it; window places belong to the host.
@@ -12,7 +11,7 @@ export const settingsCommands: CommandTable = {
       browserPath: _browser,
       windowPlaces: _places,
       ...rest
-    } = readObject(command.patch);
+    } = command.patch;
     ctx.settings.update(rest);
     ctx.sendSettings();
     ctx.scheduleRuntime();

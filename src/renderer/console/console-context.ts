@@ -2,8 +2,9 @@
  * The console's one shared context: copies of what the main process broadcasts, the command exchange,
  * toasts and error reporting. It holds no authoritative state; only broadcasts replace its copies.
  */
-import type { BridgeApi, BridgeSettings, CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { AppSettings, BridgeApi, CommandOf, CommandResult, CommandType } from '../../bridge/index.js';
 import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
+import { describeError, errorMessage } from '../../shared/index.js';
 import { ToastHost, type ToastTone } from './toast-host.js';
 
 export type ChangeKind = 'state' | 'profile' | 'settings' | 'runtime';
@@ -24,7 +25,7 @@ export type ChangeListener = (kind: ChangeKind) => void;
 export interface ConsoleCopies {
   state: ShowState;
   profile: ShowProfile;
-  settings: BridgeSettings;
+  settings: AppSettings;
   runtime?: RuntimeStatus;
 }
 
@@ -32,7 +33,7 @@ export class ConsoleContext {
   readonly bridge: BridgeApi;
   state: ShowState;
   profile: ShowProfile;
-  settings: BridgeSettings;
+  settings: AppSettings;
   runtime: RuntimeStatus | undefined;
   readonly toastHost = new ToastHost();
   rendererErrors = 0;
@@ -70,15 +71,19 @@ export class ConsoleContext {
     }
   }
 
-  /** Runs one command and shows its outcome; never fails. */
-  async send(command: ConsoleCommand, options: SendOptions = {}): Promise<CommandResult> {
-    let result: CommandResult;
+  /** Runs one command and shows its outcome; never fails. The result's `data` is that command's. */
+  async send<T extends CommandType>(
+    command: CommandOf<T>,
+    options: SendOptions = {},
+  ): Promise<CommandResult<T>> {
+    let result: CommandResult<T>;
     try {
-      result = await this.bridge.command(command);
+      // The main process answers each command with that command's data.
+      result = (await this.bridge.command(command)) as CommandResult<T>;
       if (typeof result !== 'object' || result === null) throw new Error('The main process gave no answer.');
     } catch (error) {
       this.reportError(error);
-      result = { ok: false, error: messageOf(error) };
+      result = { ok: false, error: errorMessage(error) };
     }
     const toast = toastFor(result, options);
     if (toast) this.toast(toast.tone, toast.text);
@@ -118,22 +123,4 @@ export function toastFor(
   }
   const text = result.error || 'That did not work.';
   return { tone: result.detail === 'cancelled' ? 'info' : 'bad', text };
-}
-
-/** A caught value as one sentence: an Error's message, a string as is, anything else as JSON where it can be. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-/** The message and, for an Error that has one, its stack, ready for a renderer error report. */
-export function describeError(error: unknown): { message: string; stack?: string } {
-  const message = messageOf(error);
-  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
-  return stack ? { message, stack } : { message };
 }

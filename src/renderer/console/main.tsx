@@ -1,8 +1,10 @@
 /** Start-up of the Operator Console page. */
 import { createRoot } from 'react-dom/client';
 import type { BridgeApi } from '../../bridge/index.js';
+import { defaultSettings } from '../../bridge/index.js';
 import { ConsoleApp } from './app.js';
-import { ConsoleContext, describeError, messageOf } from './console-context.js';
+import { describeError, errorMessage } from '../../shared/index.js';
+import { ConsoleContext } from './console-context.js';
 import { DialogHost } from './dialogs.js';
 import { connectConsole } from './start-sync.js';
 import { watchForStop } from '../stopped-notice.js';
@@ -38,7 +40,7 @@ async function start(): Promise<void> {
     ctx = new ConsoleContext(bridge, {
       state: snapshot.state,
       profile: snapshot.profile,
-      settings: snapshot.settings ?? {},
+      settings: snapshot.settings ?? defaultSettings(snapshot.profile.id),
       ...(snapshot.runtime ? { runtime: snapshot.runtime } : {}),
     });
     const context = ctx;
@@ -74,7 +76,7 @@ async function start(): Promise<void> {
     } catch {
       // Shown below either way.
     }
-    showOnly(`The console failed to start: ${messageOf(error)}`);
+    showOnly(`The console failed to start: ${errorMessage(error)}`);
   }
 }
 

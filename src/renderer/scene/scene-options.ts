@@ -1,3 +1,4 @@
+import type { PreviewQuality } from '../../bridge/index.js';
 import type { MediaEvents } from './media-layer.js';
 
 /** How a scene is built; every field is optional. */
@@ -24,8 +25,6 @@ export interface SceneOptions {
   /** Told when the GPU context is lost, so the host can rebuild the scene. */
   onContextLost?: () => void;
 }
-
-export type PreviewQuality = 'lite' | 'full';
 
 /** The console preview's two qualities; `decodeVideo` comes from the app setting. */
 export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<SceneOptions>>> =
