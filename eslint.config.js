@@ -59,6 +59,37 @@ export default tseslint.config(
       },
     ],
   ),
+  {
+    // Shared logic is given the time and its random numbers, so it stays repeatable.
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/clock.ts', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Take the time as an argument (clock.ts reads it).' },
+        {
+          object: 'performance',
+          property: 'now',
+          message: 'Take the time as an argument (clock.ts reads it).',
+        },
+        { object: 'Math', property: 'random', message: 'Take a RandomSource (clock.ts has the default).' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'performance'].map((name) => ({
+          name,
+          message: 'Shared logic owns no timers and reads no clock.',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Take the time as an argument.',
+        },
+      ],
+    },
+  },
   layer(
     ['src/bridge/**/*.ts'],
     [
@@ -95,6 +126,25 @@ export default tseslint.config(
       },
     ],
   ),
+  {
+    // The engine drives the show core through its injected clock.
+    files: ['src/main/engine.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'performance', property: 'now', message: 'Take the time from the clock port.' },
+        { object: 'Math', property: 'random', message: 'Take a RandomSource.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'performance'].map((name) => ({
+          name,
+          message: 'Timers and time go through the clock port.',
+        })),
+      ],
+    },
+  },
   layer(
     ['src/renderer/**/*.{ts,tsx}'],
     [

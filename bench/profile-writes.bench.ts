@@ -77,7 +77,7 @@ const writeOnTheLoop: Change = (app, value) => {
   const edited = applyProfilePatch(app.engine.activeProfile(), { audio: { volume: value / 100 } }).profile;
   const saved = app.store.save(edited);
   app.engine.updateProfile(saved);
-  app.sendProfile(saved);
+  app.bridge.sendProfile(saved);
   return Promise.resolve({ ok: true });
 };
 

@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     const dest = join(root, 'bench.vlprofile');
     let sampler = peakSampler();
     let started = performance.now();
-    const exported = await store.exportProfile(profile.id, dest, true, 'bench');
+    const exported = await store.exportProfile(profile.id, dest, true);
     let seconds = (performance.now() - started) / 1000;
     let peak = sampler.stop();
     console.log(

@@ -154,6 +154,44 @@ describe('LIVE Output page in Chromium', () => {
     });
   });
 
+  it('keeps the background fully on screen when a clip still loading is skipped', async () => {
+    await withPage({ holds: ['output-540x960.mp4'] }, async ({ page }) => {
+      await giveSnapshot(page, profileWith({ background, 'simpleA.standard': clip }), baseState());
+      await waitForMedia(page, { key: 'background' });
+      await pushState(page, playingState('simpleA.standard', 2, { revision: 2 }));
+      await page.waitForTimeout(300);
+      // Skip and step the frames right after it in one go, so the page's own ticker cannot interleave.
+      const skipped = baseState({ revision: 3, mediaToken: 3 });
+      // Page source text: the test's own types know no DOM.
+      const levels = (await page.evaluate(`(() => {
+        const scene = globalThis.__vlScene.scene;
+        const probe = document.createElement('canvas');
+        probe.width = 1;
+        probe.height = 1;
+        const c = probe.getContext('2d', { willReadFrequently: true });
+        const level = () => {
+          scene.render();
+          const canvas = scene.canvas;
+          c.drawImage(canvas, canvas.width * 0.3, canvas.height * 0.5, 1, 1, 0, 0, 1, 1);
+          const d = c.getImageData(0, 0, 1, 1).data;
+          return (d[0] + d[1] + d[2]) / 3;
+        };
+        const before = level();
+        globalThis.__stub.pushState(${JSON.stringify(skipped)});
+        const after = [];
+        for (let i = 0; i < 6; i += 1) {
+          scene.advance(30);
+          after.push(level());
+        }
+        return { before, after };
+      })()`)) as { before: number; after: number[] };
+      expect(levels.before).toBeGreaterThan(40);
+      // The background never went away: it must not fade out to the bare stage and in again.
+      for (const level of levels.after) expect(level).toBeGreaterThan(levels.before * 0.5);
+      expect((await sceneMetrics(page)).media.key).toBe('background');
+    });
+  });
+
   it('reports a broken file, ends its clip at once, shows the background and retries after a re-import', async () => {
     const broken = fixtureAsset('broken.mp4', 'video');
     await withPage({}, async ({ page }) => {

@@ -1,5 +1,5 @@
 /** Runtime checks for everything a page sends: types do not exist at runtime and pages are not trusted. */
-import { isMediaKey, MEDIA_ERROR_MAX_CHARS } from '../shared/index.js';
+import { isMediaKey, isRecord, MEDIA_ERROR_MAX_CHARS } from '../shared/index.js';
 import type {
   ConsoleCommand,
   OutputMetrics,
@@ -13,10 +13,6 @@ import { ROLE_ARGUMENT_PREFIX, WINDOW_ROLES } from './contract.js';
 
 const REPORT_TEXT_MAX_CHARS = 4000;
 const FAILED_CLIPS_MAX = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -2,7 +2,6 @@
  * `__vlTest`: the operations an outside driver uses in automation mode. Commands go through exactly the
  * production path; the overrides exist only here, so without automation mode none of them can be set.
  */
-import { unlinkSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { CommandResult } from '../bridge/index.js';
@@ -16,10 +15,14 @@ import type {
   ShowState,
 } from '../shared/index.js';
 import { isMediaKey } from '../shared/index.js';
-import type { VellaroApp } from './app.js';
+import type { FileOperations } from './commands/index.js';
+import type { Diagnostics } from './diagnostics.js';
+import type { DialogAnswers } from './file-dialogs.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
+import type { ImportDeps } from './media/index.js';
 import type { AppPaths } from './paths.js';
-import { setPersistenceHooks } from './persistence.js';
-import { removalFs } from './remove-tree.js';
+import type { ProfileStore } from './profile-store.js';
+import type { TikFinityProvider } from './providers/index.js';
 import type { AppSettings } from './settings.js';
 
 export const SIMULATED_PERSISTENCE_FAILURE = 'simulated persistence failure';
@@ -103,7 +106,38 @@ export const AUTOMATION_OPERATIONS: ReadonlyArray<keyof AutomationHook> = Object
   'setRemovalFailure',
 ]);
 
-const plainUnlink = (path: string): void => unlinkSync(path);
+/** What the hook reaches of the running app, and nothing more; the composition root provides it. */
+export interface AutomationPort {
+  readonly paths: AppPaths;
+  state(): ShowState;
+  profile(): ShowProfile;
+  latency(): LatencyTrace[];
+  runtimeStatus(): RuntimeStatus;
+  supportParts(): Array<readonly [string, unknown]>;
+  outputOpen(): boolean;
+  settings(): AppSettings;
+  /** Saves the setting and tells the console. */
+  setShowViewerNames(on: boolean): void;
+  /** The one entry point for console commands. */
+  runCommand(raw: unknown): Promise<CommandResult>;
+  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+  /** Something on disk changed: the next status reads again. */
+  invalidateStorage(): void;
+  readonly diagnostics: Pick<Diagnostics, 'logFile' | 'segments' | 'errors' | 'info' | 'writeSupportBundle'>;
+  readonly provider: Pick<TikFinityProvider, 'status' | 'injectRaw' | 'reconnect'>;
+  readonly store: Pick<ProfileStore, 'dir' | 'mediaDir'>;
+  readonly files: Pick<FileOperations, 'claimMediaImport' | 'graceMs'>;
+  /** The importer's dependencies, which the limits and the chunk hook override. */
+  readonly importDeps: ImportDeps;
+  readonly dialogAnswers: DialogAnswers;
+  /** The app's renames and removals, which the simulated failures replace. */
+  readonly fileSystem: FileSystemPort;
+}
+
+/** The last step of an atomic write: its temporary file onto the target (not onto the backup). */
+function isFinalWriteStep(from: string, to: string): boolean {
+  return from.endsWith('.tmp') && !to.endsWith('.bak');
+}
 
 function simulatedLock(path: string): Error {
   const error = new Error(
@@ -113,19 +147,19 @@ function simulatedLock(path: string): Error {
   return error;
 }
 
-export function createAutomationHook(app: VellaroApp): AutomationHook {
+export function createAutomationHook(app: AutomationPort): AutomationHook {
   return {
     paths: () => ({ ...app.paths }),
-    state: () => app.engine.state(),
-    profile: () => app.engine.activeProfile(),
+    state: () => app.state(),
+    profile: () => app.profile(),
     runtime: () => app.runtimeStatus(),
-    settings: () => app.settingsStore.get(),
+    settings: () => app.settings(),
     providerStatus: () => app.provider.status(),
-    latency: () => app.engine.latency.all(),
+    latency: () => app.latency(),
     errors: () => app.diagnostics.errors(),
     logFile: () => app.diagnostics.logFile,
     logSegments: () => app.diagnostics.segments(),
-    outputOpen: () => app.host.windowOf('output') !== undefined,
+    outputOpen: () => app.outputOpen(),
     profileDir: (id) => app.store.dir(String(id)),
     mediaDir: (id) => app.store.mediaDir(String(id)),
     command: (command) => app.runCommand(command),
@@ -137,7 +171,7 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
         return await app.importMediaFrom(String(path), key as MediaKey);
       } finally {
         release();
-        app.storage.invalidate();
+        app.invalidateStorage();
       }
     },
     inject: (frame) => app.provider.injectRaw(frame),
@@ -146,10 +180,7 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
     openOutput: () => app.runCommand({ type: 'output.open' }),
     closeOutput: () => app.runCommand({ type: 'output.close' }),
     reloadOutput: () => app.runCommand({ type: 'output.reload' }),
-    setViewerNames: (on) => {
-      app.settingsStore.update({ showViewerNames: on === true });
-      app.sendSettings();
-    },
+    setViewerNames: (on) => app.setShowViewerNames(on === true),
     logDirect: (count, chars) => {
       const filler = 'x'.repeat(Math.max(0, Math.floor(Number(chars) || 0)));
       for (let index = 0; index < Math.floor(Number(count) || 0); index += 1) {
@@ -185,27 +216,33 @@ export function createAutomationHook(app: VellaroApp): AutomationHook {
       };
     },
     setPersistenceFailure: (on) => {
-      setPersistenceHooks(
-        on === true
-          ? {
-              beforeRename: () => {
-                throw new Error(SIMULATED_PERSISTENCE_FAILURE);
-              },
-            }
-          : {},
-      );
+      const files = app.fileSystem;
+      if (on !== true) {
+        files.renameSync = nodeFileSystem.renameSync;
+        files.rename = nodeFileSystem.rename;
+        return;
+      }
+      files.renameSync = (from, to) => {
+        if (isFinalWriteStep(from, to)) throw new Error(SIMULATED_PERSISTENCE_FAILURE);
+        nodeFileSystem.renameSync(from, to);
+      };
+      files.rename = async (from, to) => {
+        if (isFinalWriteStep(from, to)) throw new Error(SIMULATED_PERSISTENCE_FAILURE);
+        await nodeFileSystem.rename(from, to);
+      };
     },
     setCleanupGrace: (ms) => {
       app.files.graceMs = typeof ms === 'number' ? ms : 0;
     },
     setRemovalFailure: (match) => {
+      const files = app.fileSystem;
       if (typeof match !== 'string' || match === '') {
-        removalFs.unlink = plainUnlink;
+        files.unlinkSync = nodeFileSystem.unlinkSync;
         return;
       }
-      removalFs.unlink = (path) => {
+      files.unlinkSync = (path) => {
         if (path.includes(match)) throw simulatedLock(path);
-        plainUnlink(path);
+        nodeFileSystem.unlinkSync(path);
       };
     },
   };

@@ -37,8 +37,3 @@ export function defaultDataDir(
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Vellaro');
   return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), 'Vellaro');
 }
-
-/** The data folder: VL_USER_DATA_DIR in its absolute form when set, else the per-user one. */
-export function dataDirFrom(env: NodeJS.ProcessEnv): string {
-  return readBootEnv(env).dataDir ?? defaultDataDir(env);
-}

@@ -22,7 +22,7 @@ export function chooseProfileAtBoot(store: ProfileStore, settingsFile: string, l
     log.info('profiles', 'First run: created the starter profile.');
     ids = store.ids();
   }
-  const settings = new SettingsStore(settingsFile, ids[0] ?? '', log);
+  const settings = new SettingsStore(settingsFile, ids[0] ?? '', log, store.fileSystem);
   let loaded = store.load(settings.get().activeProfileId);
   if (!loaded.ok) {
     log.error(

@@ -4,53 +4,23 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { MediaReport, ProbeResult, PushChannel, WindowRole } from '../bridge/index.js';
+import type { MediaReport, ProbeResult } from '../bridge/index.js';
 import type { ShowProfile, ShowState } from '../shared/index.js';
 import { defaultProfile } from '../shared/index.js';
 import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
 import { Diagnostics } from './diagnostics.js';
-import type { HostPort, HostWindow } from './host-port.js';
 import { collectingLogger } from './testing/collecting-logger.js';
-
-class StandInWindow implements HostWindow {
-  readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
-  alive = true;
-  constructor(
-    readonly id: number,
-    readonly role: WindowRole,
-  ) {}
-  isAlive(): boolean {
-    return this.alive;
-  }
-  send(channel: PushChannel, payload: unknown): void {
-    this.sent.push({ channel, payload });
-  }
-  show(): void {}
-  focus(): void {}
-  restore(): void {}
-  close(): void {}
-  reload(): void {}
-  isFullScreen(): boolean {
-    return false;
-  }
-  setFullScreen(): void {}
-  controllable(): boolean {
-    return false;
-  }
-}
+import { FakeHost, FakeWindow } from './testing/fake-host.js';
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {
+  const host = new FakeHost('/documents');
   const windows = {
-    console: new StandInWindow(1, 'console'),
-    output: new StandInWindow(2, 'output'),
-    probe: new StandInWindow(3, 'probe'),
+    console: host.createWindow('console') as FakeWindow,
+    output: host.createWindow('output') as FakeWindow,
+    probe: host.createWindow('probe') as FakeWindow,
   };
-  const opened: string[] = [];
-  const host = {
-    windowOf: (role: WindowRole) => (windows[role].alive ? windows[role] : undefined),
-    openExternal: (url: URL) => opened.push(url.href),
-  } as unknown as HostPort;
+  const opened = host.openedExternally;
   const log = collectingLogger();
   const profile: ShowProfile = defaultProfile('Show', 0, () => 0.5);
   const state = { revision: 3, mediaError: 'background: the file is damaged' } as unknown as ShowState;
@@ -72,17 +42,26 @@ function setup(overrides: Partial<BridgeServiceDeps> = {}) {
     now: () => 1234,
     ...overrides,
   });
-  return { service, windows, log, media, probes, commands, opened, runtime: () => runtimeRequests, profile };
+  return {
+    service,
+    host,
+    windows,
+    log,
+    media,
+    probes,
+    commands,
+    opened,
+    runtime: () => runtimeRequests,
+    profile,
+  };
 }
 
 describe('roles by window identity', () => {
   it('counts only the live window of each role; a stale or unknown window has none', () => {
-    const { windows } = setup();
-    const host = {
-      windowOf: (role: WindowRole) => (role === 'output' ? windows.output : undefined),
-    } as HostPort;
+    const { host, windows } = setup();
+    windows.console.close();
     expect(roleOf(host, windows.output)).toBe('output');
-    expect(roleOf(host, new StandInWindow(9, 'output'))).toBeNull();
+    expect(roleOf(host, new FakeWindow(9, 'output', () => undefined))).toBeNull();
     expect(roleOf(host, windows.console)).toBeNull();
     expect(roleOf(host, undefined)).toBeNull();
   });
@@ -121,16 +100,16 @@ describe('roles by window identity', () => {
     service.sendState({ revision: 4, mediaError: 'x' } as unknown as ShowState);
     service.sendRuntime({} as never);
     service.sendSettings({});
-    expect(windows.console.sent.map((m) => m.channel)).toEqual(['state', 'runtime', 'settings']);
-    expect(windows.output.sent).toEqual([{ channel: 'state', payload: { revision: 4, mediaError: '' } }]);
-    expect(windows.probe.sent).toEqual([]);
+    expect(windows.console.pushes.map((m) => m.channel)).toEqual(['state', 'runtime', 'settings']);
+    expect(windows.output.pushes).toEqual([{ channel: 'state', payload: { revision: 4, mediaError: '' } }]);
+    expect(windows.probe.pushes).toEqual([]);
   });
 
   it('paces a storm of states: the first goes at once, then only the newest per interval', async () => {
     let clock = 1000;
     let current = { revision: 1, mediaError: '' } as unknown as ShowState;
     const { service, windows } = setup({ now: () => clock, state: () => current });
-    const revisions = () => windows.output.sent.map((m) => (m.payload as ShowState).revision);
+    const revisions = () => windows.output.pushes.map((m) => (m.payload as ShowState).revision);
     service.sendState(current);
     expect(revisions()).toEqual([1]);
     for (let revision = 2; revision <= 500; revision += 1) {
@@ -141,7 +120,7 @@ describe('roles by window identity', () => {
     clock += STATE_PUSH_INTERVAL_MS;
     await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
     expect(revisions()).toEqual([1, 500]);
-    expect(windows.console.sent.map((m) => (m.payload as ShowState).revision)).toEqual([1, 500]);
+    expect(windows.console.pushes.map((m) => (m.payload as ShowState).revision)).toEqual([1, 500]);
     // After a quiet spell the next state is not held back.
     clock += 1000;
     current = { revision: 501, mediaError: '' } as unknown as ShowState;
@@ -289,10 +268,10 @@ describe('page notices', () => {
     let clock = 1000;
     const { service, windows, log, profile } = setup({ now: () => clock });
     service.pageEvent({ type: 'loaded', window: windows.output });
-    expect(windows.output.sent).toEqual([]);
+    expect(windows.output.pushes).toEqual([]);
     service.markBooted();
     service.pageEvent({ type: 'loaded', window: windows.output });
-    expect(windows.output.sent).toEqual([
+    expect(windows.output.pushes).toEqual([
       { channel: 'state', payload: { revision: 3, mediaError: '' } },
       { channel: 'profile', payload: profile },
     ]);

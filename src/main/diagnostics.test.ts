@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Diagnostics, describeError } from './diagnostics.js';
+import { Diagnostics } from './diagnostics.js';
 import { LOG_SEGMENT_MAX_BYTES } from './log.js';
 import { ZipReader } from './zip/index.js';
 
@@ -284,22 +284,5 @@ describe('writeSupportBundle', () => {
     expect(texts.join('\n')).not.toMatch(/Annabelle|ann\\|abcdef12/);
     expect(texts[1]).toBe('{\n  "label": "<redacted>"\n}');
     await expect(log.writeSupportBundle(dest, [])).rejects.toThrow();
-  });
-});
-
-describe('describeError', () => {
-  it.for([
-    { name: 'a text', value: 'oops', message: 'oops' },
-    { name: 'an object', value: { code: 5 }, message: '{"code":5}' },
-    { name: 'undefined', value: undefined, message: 'undefined' },
-    { name: 'a bigint', value: 10n, message: '10' },
-  ])('$name', ({ value, message }) => {
-    expect(describeError(value)).toEqual({ message, stack: '' });
-  });
-
-  it('an error gives its message and stack', () => {
-    const described = describeError(new TypeError('bad'));
-    expect(described.message).toBe('bad');
-    expect(described.stack).toMatch(/^TypeError: bad/);
   });
 });

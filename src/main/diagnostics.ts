@@ -5,7 +5,16 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../shared/index.js';
-import { redactDeep, redactor, RUNTIME_ERRORS_MAX } from '../shared/index.js';
+import {
+  describeError,
+  Emitter,
+  errorMessage,
+  isRecord,
+  redactDeep,
+  redactor,
+  RUNTIME_ERRORS_MAX,
+  type Disposer,
+} from '../shared/index.js';
 import { RollingLog } from './log.js';
 import { writeZip } from './zip/index.js';
 
@@ -25,22 +34,9 @@ export interface DiagnosticsOptions {
   stderr?: (line: string) => void;
 }
 
-/** A message and a stack text for any value that may have been thrown. */
-export function describeError(error: unknown): { message: string; stack: string } {
-  if (error instanceof Error) return { message: error.message, stack: error.stack ?? '' };
-  if (typeof error === 'string') return { message: error, stack: '' };
-  try {
-    const json = JSON.stringify(error);
-    if (json !== undefined) return { message: json, stack: '' };
-  } catch {
-    // Cyclic or otherwise unserialisable: fall through to its plain text form.
-  }
-  return { message: String(error), stack: '' };
-}
-
 function errorText(error: unknown): string {
   const { message, stack } = describeError(error);
-  return [message, stack].filter((part) => part !== '').join('\n');
+  return [message, stack ?? ''].filter((part) => part !== '').join('\n');
 }
 
 function detailText(detail: unknown): string {
@@ -62,7 +58,8 @@ export class Diagnostics implements Logger {
   readonly #now: () => number;
   readonly #stdout: (line: string) => void;
   readonly #stderr: (line: string) => void;
-  readonly #listeners = new Set<() => void>();
+  // A failing listener must neither stop the others nor recurse through `error`.
+  readonly #changes = new Emitter<void>((error) => this.#writeFailed(error));
   #errors: RuntimeErrorEntry[] = [];
   #total = 0;
   #sequence = 0;
@@ -129,9 +126,8 @@ export class Diagnostics implements Logger {
   }
 
   /** Runs after every recorded error and every clear; returns the function that unregisters it. */
-  onChange(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onChange(listener: () => void): Disposer {
+    return this.#changes.on(listener);
   }
 
   segments(): string[] {
@@ -244,21 +240,14 @@ export class Diagnostics implements Logger {
     this.#writeFailures += 1;
     if (this.#writeFailures !== 1) return;
     try {
-      this.#stderr(`[diagnostics] could not write the log file: ${describeError(error).message}`);
+      this.#stderr(`[diagnostics] could not write the log file: ${errorMessage(error)}`);
     } catch {
       // Nothing left to tell.
     }
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // A failing listener must neither stop the others nor recurse through `error`.
-        this.#writeFailed(error);
-      }
-    }
+    this.#changes.emit();
   }
 }
 
@@ -274,7 +263,7 @@ export function redactLogText(text: string, clean: (input: unknown) => string): 
       } catch {
         return clean(line);
       }
-      if (record === null || typeof record !== 'object' || Array.isArray(record)) return clean(line);
+      if (!isRecord(record)) return clean(line);
       const out: Record<string, unknown> = {};
       for (const [name, value] of Object.entries(record)) {
         out[name] = FIXED_LOG_FIELDS.has(name) ? value : redactDeep(value, clean);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultProfile, sanitizeProfile } from '../shared/index.js';
 import type {
   GiftEvent,
@@ -14,6 +14,7 @@ import type {
 } from '../shared/index.js';
 import { Engine } from './engine.js';
 import { collectingLogger } from './testing/collecting-logger.js';
+import { SteppingClock } from './testing/stepping-clock.js';
 
 const FIXTURE = join(import.meta.dirname, '../../test/fixtures/media/h264-aac.mp4');
 const CLIP_MS = 1000;
@@ -59,7 +60,7 @@ function setup(
   const log = collectingLogger();
   const recorded: GiftInfo[] = [];
   const saved: string[] = [];
-  const clock = { now: 1_765_000_000_000 };
+  const clock = new SteppingClock();
   const engine = new Engine(
     showProfile(keys, edit),
     options.runtime ?? null,
@@ -69,7 +70,7 @@ function setup(
       saveRuntime: (profileId) => saved.push(profileId),
       showViewerNames: () => options.names ?? true,
     },
-    { now: () => clock.now },
+    { clock },
   );
   const states: ShowState[] = [];
   let feedCalls = 0;
@@ -82,7 +83,9 @@ function setup(
     saved,
     states,
     feedCalls: () => feedCalls,
-    advance: (ms: number) => (clock.now += ms),
+    clock,
+    /** Moves time on, firing the engine's timers that fall due. */
+    advance: (ms: number) => clock.advance(ms),
     /** The newest feed row's outcome. */
     last: () => engine.events()[0]?.outcome,
   };
@@ -148,6 +151,44 @@ describe('the road of a gift', () => {
     expect(t.states.at(-1)).toBe(state);
     expect(t.saved.at(-1)).toBe(state.profileId);
     expect(t.feedCalls()).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'a gift that credits, crosses the goal, plays the Goal clip, queues its own and pulses',
+      keys: ['simpleA.standard', 'simpleB.standard', 'goal'] as MediaKey[],
+      edit: (p: ShowProfile) => (p.goals.gift.target = 2),
+      before: (t: Rig) =>
+        t.engine.ingest(gift({ gift: { id: 5583, name: 'Fire', coins: 1 }, viewerKey: 'v-1' })),
+      input: (t: Rig) => t.engine.ingest(gift({ viewerKey: 'v-2' })),
+    },
+    {
+      name: 'a like that crosses its goal, sends hearts and passes a milestone',
+      keys: [] as MediaKey[],
+      edit: (p: ShowProfile) => {
+        p.goals.like.target = 50;
+        p.goals.like.onReached = 'celebrate';
+      },
+      before: () => undefined,
+      input: (t: Rig) => t.engine.ingest(like(120)),
+    },
+    {
+      name: 'a tick that fires the water endgame and plays its clip',
+      keys: ['endgame'] as MediaKey[],
+      edit: (p: ShowProfile) =>
+        (p.water = { mode: 'challenge', risePerMinute: 600, giftRelief: 2, threshold: 1 }),
+      before: (t: Rig) => t.advance(100),
+      input: (t: Rig) => t.engine.tick(),
+    },
+  ])('one input makes one revision: $name', ({ keys, edit, before, input }) => {
+    const t = setup(keys, edit);
+    before(t);
+    const revision = t.engine.state().revision;
+    const emitted = t.states.length;
+    input(t);
+    expect(t.engine.state().revision).toBe(revision + 1);
+    expect(t.states).toHaveLength(emitted + 1);
+    expect(t.saved).toHaveLength(emitted + 1);
   });
 
   it('queues a gift while a clip plays with one acknowledgement pulse, at most three a second', () => {
@@ -752,22 +793,24 @@ describe('operator actions and reports', () => {
     expect(t.engine.state().water.phase).toBe('rising');
   });
 
-  it('start runs one tick timer however often it is called; dispose stops it and drops the listeners', async () => {
+  it('start runs one tick timer however often it is called; dispose stops it and drops the listeners', () => {
     const t = setup(['simpleA.standard']);
     t.engine.ingest(gift());
-    t.advance(CLIP_MS + 2500); // past the watchdog: the next tick ends the clip nobody reported
     t.engine.start();
     t.engine.start();
-    await vi.waitFor(() => expect(t.engine.state().playing).toBeNull(), { timeout: 5000, interval: 20 });
+    expect(t.clock.pending).toBe(1);
+    t.advance(CLIP_MS + 2500 - 100);
+    expect(t.engine.state().playing).not.toBeNull();
+    t.advance(100); // the first tick at or past the watchdog ends the clip nobody reported
+    expect(t.engine.state().playing).toBeNull();
     t.engine.dispose();
+    expect(t.clock.pending).toBe(0);
 
     const emitted = t.states.length;
     t.engine.ingest(gift());
     expect(t.engine.state().playing).not.toBeNull();
     expect(t.states).toHaveLength(emitted);
-    t.advance(CLIP_MS + 2500);
-    // A second timer left running by the repeated start would end this clip too.
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    t.advance(CLIP_MS + 2500 + 1000);
     expect(t.engine.state().playing).not.toBeNull();
   });
 });
@@ -809,14 +852,15 @@ describe('the simulator', () => {
     expect(t.engine.state().heartsEmitted).toBe(2);
   });
 
-  it('a combo of 3 plays out on real timers: ×1, ×2, ×3 180 ms apart, then the terminal ×3', async () => {
+  it('a combo of 3 plays out as ×1, ×2, ×3 180 ms apart, then the terminal ×3', () => {
     const t = setup(['simpleA.standard']);
-    const started = Date.now();
+    const started = t.clock.now();
     const arrivals: number[] = [];
-    t.engine.onFeed(() => arrivals.push(Date.now() - started));
+    t.engine.onFeed(() => arrivals.push(t.clock.now() - started));
     t.engine.simulateGift({ id: null, name: 'Heart Me', coins: null }, 3, true);
-    // Waits for the terminal frame rather than a fixed time, so a loaded machine cannot cut it short.
-    await vi.waitFor(() => expect(t.engine.events()).toHaveLength(4), { timeout: 5000, interval: 20 });
+    t.advance(539);
+    expect(t.engine.events()).toHaveLength(3);
+    t.advance(1);
     const rows = t.engine.events().reverse();
     expect(rows.map((r) => [r.what, r.outcome])).toEqual([
       ['Heart Me ×1 (combo)', 'Any Gift: round robin → simpleA → started'],
@@ -824,23 +868,20 @@ describe('the simulator', () => {
       ['Heart Me ×3 (combo)', '+1 (combo ×3)'],
       ['Heart Me ×3', 'combo finished at ×3'],
     ]);
-    // timers never fire early; late is allowed under load
-    expect(arrivals[1]).toBeGreaterThanOrEqual(179);
-    expect(arrivals[2]).toBeGreaterThanOrEqual(359);
-    expect(arrivals[3]).toBeGreaterThanOrEqual(539);
+    expect(arrivals).toEqual([0, 180, 360, 540]);
     expect(t.engine.state().giftGoal.total).toBe(3);
+    expect(t.clock.pending).toBe(0);
   });
 
-  it('disposing mid-combo cancels the remaining frames', async () => {
+  it('disposing mid-combo cancels the remaining frames', () => {
     const t = setup(['simpleA.standard']);
     t.engine.simulateGift({ id: 5655, name: 'Rose', coins: 1 }, 10, true);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    t.advance(250);
     t.engine.dispose();
-    const rowsAtDispose = t.engine.events().length;
-    expect(rowsAtDispose).toBeGreaterThanOrEqual(2);
-    expect(rowsAtDispose).toBeLessThan(11);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(t.engine.events()).toHaveLength(rowsAtDispose);
-    expect(t.engine.state().giftGoal.total).toBe(rowsAtDispose);
+    expect(t.engine.events()).toHaveLength(2);
+    expect(t.clock.pending).toBe(0);
+    t.advance(5000);
+    expect(t.engine.events()).toHaveLength(2);
+    expect(t.engine.state().giftGoal.total).toBe(2);
   });
 });

@@ -1,15 +1,14 @@
 export * from './zip/index.js';
 export { appPaths, ensureDir, type AppPaths } from './paths.js';
+export { nodeFileSystem, type FileSystemPort } from './file-system.js';
 export {
   DebouncedJsonWriter,
   readJsonWithRecovery,
-  setPersistenceHooks,
   validateArray,
   validateObject,
   writeJsonAtomic,
   type JsonReadResult,
   type JsonValidator,
-  type PersistenceHooks,
 } from './persistence.js';
 export {
   Engine,
@@ -25,6 +24,7 @@ export {
   type RecentGiftsRecorder,
   type SimulatedGift,
 } from './engine.js';
+export { realClock, type CancelTimer, type Clock } from './clock.js';
 export {
   FREE_SPACE_REFRESH_MS,
   RUNTIME_COALESCE_MS,
@@ -32,7 +32,7 @@ export {
   VellaroApp,
   type AppOptions,
 } from './app.js';
-export { dataDirFrom, defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
+export { defaultDataDir, readBootEnv, type BootEnv } from './boot-env.js';
 export { chooseProfileAtBoot, RECOVERED_PROFILE_NAME, type BootProfile } from './boot-profile.js';
 export {
   readPreviousShutdown,
@@ -61,13 +61,7 @@ export {
   type BridgeServiceDeps,
   type OutputReportState,
 } from './bridge-service.js';
-export {
-  Diagnostics,
-  describeError,
-  redactLogText,
-  SUPPORT_README,
-  type DiagnosticsOptions,
-} from './diagnostics.js';
+export { Diagnostics, redactLogText, SUPPORT_README, type DiagnosticsOptions } from './diagnostics.js';
 export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './log.js';
 export type {
   BridgeHandler,
@@ -124,7 +118,6 @@ export { RECENT_GIFTS_MAX, RecentGiftsStore, sanitizeRecentGift } from './recent
 export {
   ProfileStore,
   RUNTIME_WRITE_DELAY_MS,
-  flushFile,
   type CleanupReport,
   type DeleteProfileResult,
   type MediaUsage,
@@ -133,11 +126,10 @@ export {
   type UnusedMediaFile,
 } from './profile-store.js';
 export type { ProfileLoadResult } from './profile-load-result.js';
-export { DELETING_PREFIX, IMPORT_PREFIX, isManagedFileName, unreadableName } from './profile-files.js';
+export { DELETING_PREFIX, IMPORT_PREFIX, unreadableName } from './profile-files.js';
 export {
   errorCodeOrText,
   isStrictlyInside,
-  removalFs,
   removeTree,
   type RemovalFailure,
   type RemovalReport,

@@ -1,27 +1,20 @@
 /** What both hosts share in handing page notices to the main process and finding a role's window. */
 import type { WindowRole } from '../bridge/index.js';
+import { Emitter, type Disposer } from '../shared/index.js';
 import type { HostWindow, PageEvent } from './host-port.js';
 
 /** The subscribers to page notices; one that fails neither stops the others nor reaches the host. */
 export class PageEventHub {
-  readonly #listeners = new Set<(event: PageEvent) => void>();
+  // The main process logs its own failures; a host event handler must not throw.
+  readonly #events = new Emitter<PageEvent>(() => undefined);
 
   /** Returns the function that removes the listener. */
-  on(listener: (event: PageEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+  on(listener: (event: PageEvent) => void): Disposer {
+    return this.#events.on(listener);
   }
 
   emit(event: PageEvent): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // The main process logs its own failures; a host event handler must not throw.
-      }
-    }
+    this.#events.emit(event);
   }
 }
 

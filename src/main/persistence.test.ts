@@ -16,11 +16,12 @@ import {
   DebouncedJsonWriter,
   quarantineStamp,
   readJsonWithRecovery,
-  setPersistenceHooks,
   validateObject,
   writeJsonAtomic,
   writeJsonAtomicAsync,
 } from './persistence.js';
+import type { FileSystemPort } from './file-system.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 
 let dir: string;
 let file: string;
@@ -29,14 +30,18 @@ beforeEach(() => {
   file = join(dir, 'data.json');
 });
 afterEach(() => {
-  setPersistenceHooks({});
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const NOW = Date.UTC(2026, 11, 23, 15, 4, 5, 678);
 
-type Write = (file: string, value: unknown, validate?: typeof validateObject) => Promise<void>;
+type Write = (
+  file: string,
+  value: unknown,
+  validate?: typeof validateObject,
+  fileSystem?: FileSystemPort,
+) => Promise<void>;
 
 describe.each([
   { name: 'writeJsonAtomic', write: (async (...args) => writeJsonAtomic(...args)) as Write },
@@ -73,12 +78,8 @@ describe.each([
   it('raises a failing hook and leaves the previous content, with the backup refreshed to it', async () => {
     await write(file, { v: 1 });
     await write(file, { v: 2 });
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('simulated save failure');
-      },
-    });
-    await expect(write(file, { v: 3 })).rejects.toThrow('simulated save failure');
+    const files = new FaultyFiles().failSaves('simulated save failure');
+    await expect(write(file, { v: 3 }, undefined, files)).rejects.toThrow('simulated save failure');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ v: 2 });
     expect(JSON.parse(readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 2 });
   });
@@ -213,17 +214,13 @@ describe('DebouncedJsonWriter', () => {
 
   it('reports a failed write once with its file and writes again on the next schedule', () => {
     const failures: string[] = [];
-    const writer = new DebouncedJsonWriter(500, (_e, f) => failures.push(f));
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('locked');
-      },
-    });
+    const files = new FaultyFiles().failSaves('locked');
+    const writer = new DebouncedJsonWriter(500, (_e, f) => failures.push(f), undefined, files);
     writer.schedule(file, { v: 1 });
     writer.flush();
     writer.flush();
     expect(failures).toEqual([file]);
-    setPersistenceHooks({});
+    files.heal();
     writer.schedule(file, { v: 2 });
     writer.flush();
     expect(readJsonWithRecovery(file).value).toEqual({ v: 2 });

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { ensureDir } from './paths.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage, isRecord } from '../shared/index.js';
 
 /** Given a parsed value: nothing when acceptable, otherwise a short reason. */
 export type JsonValidator = (value: unknown) => string | undefined;
@@ -15,20 +16,7 @@ export interface JsonReadResult {
   quarantined?: string;
 }
 
-export interface PersistenceHooks {
-  /** Called with the temporary path and the target just before the final rename. */
-  beforeRename?: (tempPath: string, target: string) => void;
-}
-
-let hooks: PersistenceHooks = {};
-
-/** Replaces the hook set of the atomic write (the automation hook makes saves fail with it). */
-export function setPersistenceHooks(next: PersistenceHooks): void {
-  hooks = { ...next };
-}
-
-export const validateObject: JsonValidator = (value) =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? undefined : 'not a JSON object';
+export const validateObject: JsonValidator = (value) => (isRecord(value) ? undefined : 'not a JSON object');
 
 export const validateArray: JsonValidator = (value) =>
   Array.isArray(value) ? undefined : 'not a JSON array';
@@ -101,7 +89,12 @@ function readCandidate(file: string, validate?: JsonValidator): Candidate {
  * The backup is refreshed only from a target that is still good, so a corrupt file that could not be set
  * aside never overwrites the last good version. Raises every file-system failure.
  */
-export function writeJsonAtomic(file: string, value: unknown, validate?: JsonValidator): void {
+export function writeJsonAtomic(
+  file: string,
+  value: unknown,
+  validate?: JsonValidator,
+  fileSystem: FileSystemPort = nodeFileSystem,
+): void {
   const dir = dirname(file);
   ensureDir(dir);
   const temp = tempName(file);
@@ -118,11 +111,10 @@ export function writeJsonAtomic(file: string, value: unknown, validate?: JsonVal
     // Copy through a temporary of its own, so a crash mid-copy can never leave a half backup.
     const backupTemp = tempName(`${file}.bak`);
     writeDurably(backupTemp, current);
-    renameSync(backupTemp, `${file}.bak`);
+    fileSystem.renameSync(backupTemp, `${file}.bak`);
   }
 
-  hooks.beforeRename?.(temp, file);
-  renameSync(temp, file);
+  fileSystem.renameSync(temp, file);
   syncDir(dir);
 }
 
@@ -158,6 +150,7 @@ export async function writeJsonAtomicAsync(
   file: string,
   value: unknown,
   validate?: JsonValidator,
+  fileSystem: FileSystemPort = nodeFileSystem,
 ): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
@@ -174,11 +167,10 @@ export async function writeJsonAtomicAsync(
   if (current !== undefined && isGood(current, validate)) {
     const backupTemp = tempName(`${file}.bak`);
     await writeDurablyAsync(backupTemp, current);
-    await rename(backupTemp, `${file}.bak`);
+    await fileSystem.rename(backupTemp, `${file}.bak`);
   }
 
-  hooks.beforeRename?.(temp, file);
-  await rename(temp, file);
+  await fileSystem.rename(temp, file);
   await syncDirAsync(dir);
 }
 
@@ -257,6 +249,7 @@ export class DebouncedJsonWriter {
     private readonly delayMs: number,
     private readonly onError: (error: unknown, file: string) => void,
     private readonly validate?: JsonValidator,
+    private readonly fileSystem: FileSystemPort = nodeFileSystem,
   ) {}
 
   schedule(file: string, value: unknown): void {
@@ -282,7 +275,7 @@ export class DebouncedJsonWriter {
     if (job === undefined) return;
     this.pending = undefined;
     try {
-      writeJsonAtomic(job.file, job.value, this.validate);
+      writeJsonAtomic(job.file, job.value, this.validate, this.fileSystem);
     } catch (error) {
       this.onError(error, job.file);
     }

@@ -14,19 +14,20 @@ import type { AppPaths } from './paths.js';
 import { ProfileStore } from './profile-store.js';
 import { removeTree } from './remove-tree.js';
 import { collectingLogger } from './testing/collecting-logger.js';
-import { lockFiles, lockFolderMoves, unlockFiles } from './testing/locked-files.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { putMedia, snapshotTree, steppingClock, tempPaths } from './testing/profile-fixtures.js';
 
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;
 let store: ProfileStore;
+let files: FaultyFiles;
 beforeEach(() => {
   paths = tempPaths('vl-delete-');
   log = collectingLogger();
-  store = new ProfileStore(paths, log, { now: steppingClock() });
+  files = new FaultyFiles();
+  store = new ProfileStore(paths, log, { now: steppingClock(), fileSystem: files });
 });
 afterEach(() => {
-  unlockFiles();
   rmSync(paths.root, { recursive: true, force: true });
 });
 
@@ -76,8 +77,8 @@ describe('removeTree', () => {
     writeFileSync(join(tree, 'media', 'locked.mp4'), 'xx');
     writeFileSync(join(tree, 'media', 'other.mp4'), 'yyy');
     writeFileSync(join(tree, 'profile.json'), '{}');
-    lockFiles((p) => p.endsWith('locked.mp4'));
-    expect(removeTree(tree, paths.profilesDir)).toEqual({
+    files.lockFiles((p) => p.endsWith('locked.mp4'));
+    expect(removeTree(tree, paths.profilesDir, files)).toEqual({
       deletedFiles: 2,
       deletedBytes: 5,
       failed: [{ file: join(tree, 'media', 'locked.mp4'), error: 'EPERM' }],
@@ -155,7 +156,7 @@ describe('deleteProfile', () => {
     const gone = store.create('Gone');
     const clip = putMedia(store.mediaDir(gone.id), Buffer.from('locked'), 'mp4', 'clip.mp4');
     withMedia(gone, { specialA: clip });
-    lockFiles((p) => p.endsWith(clip.fileName));
+    files.lockFiles((p) => p.endsWith(clip.fileName));
     const result = store.deleteProfile(gone.id, keep.id, 'Gone');
     expect(result.ok && result.leftover).toEqual([
       { file: expect.stringContaining(clip.fileName), error: 'EPERM' },
@@ -167,7 +168,7 @@ describe('deleteProfile', () => {
       '1 item(s) could not be removed yet and will be retried at next start.',
     );
 
-    unlockFiles();
+    files.heal();
     const nextLog = collectingLogger();
     new ProfileStore(paths, nextLog);
     expect(readdirSync(paths.profilesDir)).toEqual([keep.id]);
@@ -183,7 +184,7 @@ describe('deleteProfile', () => {
     const keep = store.create('Keep');
     const locked = store.create('Locked');
     const before = snapshotTree(paths.profilesDir);
-    lockFolderMoves('EBUSY');
+    files.lockFolderMoves('EBUSY');
     expect(store.deleteProfile(locked.id, keep.id, 'Locked')).toEqual({
       ok: false,
       error:
@@ -242,7 +243,7 @@ describe('unused media', () => {
     const { profile, shared, big, small, dir } = setup();
     const gone = 'a'.repeat(64) + '.mp4';
     const reassigned = { ...profile, media: { ...profile.media, specialA: big } };
-    lockFiles(() => false);
+    files.lockFiles(() => false);
     const report = store.cleanupUnused(
       reassigned,
       ['../notes.txt', 'notes.txt', 42, shared.fileName, big.fileName, small.fileName, gone, 'x/'.repeat(60)],
@@ -268,7 +269,7 @@ describe('unused media', () => {
 
   it('removes what was selected, de-duplicated, and reports a locked file while the rest proceed', () => {
     const { profile, big, small, dir } = setup();
-    lockFiles((p) => p.endsWith(big.fileName));
+    files.lockFiles((p) => p.endsWith(big.fileName));
     const report = store.cleanupUnused(profile, [big.fileName, small.fileName, small.fileName], new Set());
     expect(report).toEqual({
       deleted: [small.fileName],

@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowProfile } from '../shared/index.js';
 import type { AppPaths } from './paths.js';
-import { setPersistenceHooks } from './persistence.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { ProfileSaves } from './profile-saves.js';
 import { ProfileStore } from './profile-store.js';
 import { collectingLogger } from './testing/collecting-logger.js';
@@ -10,14 +10,15 @@ import { tempPaths } from './testing/profile-fixtures.js';
 
 let paths: AppPaths;
 let store: ProfileStore;
+let files: FaultyFiles;
 let base: ShowProfile;
 beforeEach(() => {
   paths = tempPaths('vl-saves-');
-  store = new ProfileStore(paths, collectingLogger());
+  files = new FaultyFiles();
+  store = new ProfileStore(paths, collectingLogger(), { fileSystem: files });
   base = store.create('Sweep');
 });
 afterEach(() => {
-  setPersistenceHooks({});
   rmSync(paths.root, { recursive: true, force: true });
 });
 
@@ -132,13 +133,8 @@ describe('profile saves', () => {
     const { saves, applied, writes } = rig(0);
     await saves.save(volume(base, 0.5));
     const before = readFileSync(store.profileFile(base.id), 'utf8');
-    let failures = 1;
-    setPersistenceHooks({
-      beforeRename: () => {
-        // Only this write fails: the version built on it must not slip through on the next one.
-        if (failures-- > 0) throw new Error('disk full');
-      },
-    });
+    // Only this write fails: the version built on it must not slip through on the next one.
+    files.failSaves('disk full', 1);
     const failing = saves.save(volume(base, 0.6));
     while (!writes.some((w) => w.volume === 0.6)) await new Promise((resolve) => setImmediate(resolve));
     // Accepted while the failing write runs: it holds the failed change, so it fails too.

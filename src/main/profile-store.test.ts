@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyRuntime } from '../shared/index.js';
 import type { AppPaths } from './paths.js';
-import { setPersistenceHooks } from './persistence.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { ProfileStore } from './profile-store.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 import { putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.js';
@@ -11,13 +11,14 @@ import { putMedia, steppingClock, tempPaths } from './testing/profile-fixtures.j
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;
 let store: ProfileStore;
+let files: FaultyFiles;
 beforeEach(() => {
   paths = tempPaths('vl-profiles-');
   log = collectingLogger();
-  store = new ProfileStore(paths, log, { now: steppingClock() });
+  files = new FaultyFiles();
+  store = new ProfileStore(paths, log, { now: steppingClock(), fileSystem: files });
 });
 afterEach(() => {
-  setPersistenceHooks({});
   vi.useRealTimers();
   rmSync(paths.root, { recursive: true, force: true });
 });
@@ -74,8 +75,8 @@ describe('loading', () => {
     );
     expect(store.exists(p.id)).toBe(true);
     expect(store.rename(p.id, 'Renamed').name).toBe('Renamed');
-    expect(store.duplicate(p.id, 'Copy').media.specialA?.fileName).toBe(media.fileName);
-    const exported = await store.exportProfile(p.id, join(paths.root, 'backup.vlprofile'), true, '1');
+    expect((await store.duplicate(p.id, 'Copy')).media.specialA?.fileName).toBe(media.fileName);
+    const exported = await store.exportProfile(p.id, join(paths.root, 'backup.vlprofile'), true);
     expect(exported.mediaFiles).toBe(1);
   });
 
@@ -148,30 +149,53 @@ describe('saving, renaming, duplicating', () => {
 
   it('raises a failed save and leaves the previous file', () => {
     const p = store.create('Stable');
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('disk full');
-      },
-    });
+    files.failSaves('disk full');
     expect(() => store.rename(p.id, 'Changed')).toThrow('disk full');
-    setPersistenceHooks({});
+    files.heal();
     expect(store.load(p.id)).toMatchObject({ ok: true, profile: { name: 'Stable' } });
   });
 
-  it.each([
-    { name: 'rename', act: (s: ProfileStore) => s.rename('p-not-there', 'x') },
-    { name: 'duplicate', act: (s: ProfileStore) => s.duplicate('p-not-there', 'x') },
-  ])('$name of a missing profile raises the load error', ({ act }) => {
-    expect(() => act(store)).toThrow('Profile not found.');
+  it('fails only the store its failing file system was handed to', () => {
+    const otherPaths = tempPaths('vl-profiles-other-');
+    try {
+      const other = new ProfileStore(otherPaths, collectingLogger());
+      const p = store.create('Failing');
+      const q = other.create('Fine');
+      files.failSaves('disk full');
+      expect(() => store.rename(p.id, 'Changed')).toThrow('disk full');
+      expect(other.rename(q.id, 'Changed').name).toBe('Changed');
+      expect(other.load(q.id)).toMatchObject({ ok: true, profile: { name: 'Changed' } });
+    } finally {
+      rmSync(otherPaths.root, { recursive: true, force: true });
+    }
   });
 
-  it('duplicates with one copy of a shared file, both keys pointing to it, and no counters', () => {
+  it.each([
+    { name: 'rename', act: async (s: ProfileStore) => s.rename('p-not-there', 'x') },
+    { name: 'duplicate', act: (s: ProfileStore) => s.duplicate('p-not-there', 'x') },
+  ])('$name of a missing profile raises the load error', async ({ act }) => {
+    await expect(act(store)).rejects.toThrow('Profile not found.');
+  });
+
+  it('an aborted duplicate leaves no folder behind and the source untouched', async () => {
+    const p = store.create('Source');
+    const clip = putMedia(store.mediaDir(p.id), Buffer.from('clip'), 'mp4', 'clip.mp4');
+    store.save({ ...p, media: { ...p.media, specialA: clip } });
+    const before = readdirSync(paths.profilesDir).sort();
+    const abort = new AbortController();
+    abort.abort();
+    await expect(store.duplicate(p.id, 'Copy', abort.signal)).rejects.toThrow();
+    expect(readdirSync(paths.profilesDir).sort()).toEqual(before);
+    expect(readdirSync(store.mediaDir(p.id))).toEqual([clip.fileName]);
+  });
+
+  it('duplicates with one copy of a shared file, both keys pointing to it, and no counters', async () => {
     const p = store.create('Source');
     const clip = putMedia(store.mediaDir(p.id), Buffer.from('shared clip'), 'mp4', 'shared.mp4');
     store.save({ ...p, media: { ...p.media, 'simpleA.standard': clip, specialB: clip } });
     store.saveRuntime(p.id, { ...emptyRuntime(), waterLevel: 40 });
     store.flush();
-    const copy = store.duplicate(p.id, 'Copy');
+    const copy = await store.duplicate(p.id, 'Copy');
     expect(copy.id).not.toBe(p.id);
     expect(copy.media['simpleA.standard']?.fileName).toBe(clip.fileName);
     expect(copy.media.specialB?.fileName).toBe(clip.fileName);
@@ -214,11 +238,7 @@ describe('runtime counters', () => {
 
   it('logs a failed counter write as an error naming the profile folder', () => {
     const p = store.create('Live');
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('locked');
-      },
-    });
+    files.failSaves('locked');
     store.saveRuntime(p.id, emptyRuntime());
     store.flush();
     expect(log.lines).toEqual([

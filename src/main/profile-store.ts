@@ -1,14 +1,5 @@
-import {
-  copyFileSync,
-  constants,
-  existsSync,
-  fsyncSync,
-  closeSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-} from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { constants, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { copyFile, mkdir, open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type {
   Logger,
@@ -23,36 +14,30 @@ import {
   cloneJson,
   defaultProfile,
   emptyRuntime,
+  isManagedFileName,
   isProfileId,
   isoTime,
   newProfileId,
   sanitizeProfile,
   sanitizeRuntime,
 } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
 import { ensureDir } from './paths.js';
 import {
   DebouncedJsonWriter,
   readJsonWithRecovery,
-  syncDir,
   validateObject,
   writeJsonAtomic,
   writeJsonAtomicAsync,
 } from './persistence.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
-import {
-  DELETING_PREFIX,
-  IMPORT_PREFIX,
-  isManagedFileName,
-  unreadableName,
-  validateProfileObject,
-} from './profile-files.js';
+import { DELETING_PREFIX, IMPORT_PREFIX, unreadableName, validateProfileObject } from './profile-files.js';
 import {
   errorCodeOrText,
   isStrictlyInside,
   logRemoval,
-  removalFs,
   removeTree,
   sweepEntries,
   type RemovalFailure,
@@ -113,6 +98,10 @@ export interface ProfileStoreOptions {
   inspect?: MediaInspector;
   /** Free bytes on the volume holding a folder; null when unknown (the check is then skipped). */
   freeBytes?: (dir: string) => Promise<number | null>;
+  /** The application version written into profile exports. */
+  appVersion?: string;
+  /** The renames and removals of saves and deletions (the real ones by default). */
+  fileSystem?: FileSystemPort;
 }
 
 function assignedKeys(profile: ShowProfile): MediaKey[] {
@@ -157,12 +146,12 @@ function isDir(path: string): boolean {
 }
 
 /** Forces a just-copied file to disk, so the save that refers to it never outlives it in a power cut. */
-export function flushFile(path: string): void {
-  const fd = openSync(path, 'r+');
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -174,6 +163,8 @@ export class ProfileStore {
   readonly random: RandomSource;
   readonly inspect: MediaInspector;
   readonly freeBytes: (dir: string) => Promise<number | null>;
+  readonly appVersion: string;
+  readonly fileSystem: FileSystemPort;
   private readonly runtimeWriter: DebouncedJsonWriter;
 
   constructor(paths: AppPaths, logger: Logger, options: ProfileStoreOptions = {}) {
@@ -183,12 +174,15 @@ export class ProfileStore {
     this.random = options.random ?? Math.random;
     this.inspect = options.inspect ?? inspectMediaFile;
     this.freeBytes = options.freeBytes ?? defaultFreeBytes;
+    this.appVersion = options.appVersion ?? '';
+    this.fileSystem = options.fileSystem ?? nodeFileSystem;
     ensureDir(paths.profilesDir);
     this.runtimeWriter = new DebouncedJsonWriter(
       RUNTIME_WRITE_DELAY_MS,
       (error, file) =>
         logger.error('persistence', `Could not save runtime counters (${basename(dirname(file))}).`, error),
       validateObject,
+      this.fileSystem,
     );
     this.sweepPendingDeletions();
     this.sweepStaleImports();
@@ -299,7 +293,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     ensureDir(this.mediaDir(stamped.id));
-    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject);
+    writeJsonAtomic(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -311,7 +305,7 @@ export class ProfileStore {
     if (!isProfileId(profile.id)) throw new Error('Invalid profile id.');
     const stamped = { ...cloneJson(profile), updatedAt: isoTime(this.now()) };
     await mkdir(this.mediaDir(stamped.id), { recursive: true });
-    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject);
+    await writeJsonAtomicAsync(this.profileFile(stamped.id), stamped, validateProfileObject, this.fileSystem);
     return stamped;
   }
 
@@ -338,25 +332,38 @@ export class ProfileStore {
     return this.save(renamedProfile(loaded.profile, name, this.random));
   }
 
-  duplicate(id: string, name: string): ShowProfile {
+  /**
+   * A new profile copied from `id` with its media. The copies are made off the event loop, so a profile
+   * of several gigabytes never stalls the engine or the TikFinity socket during a LIVE; a failed or
+   * aborted copy removes the new folder, which holds only copies made just now.
+   */
+  async duplicate(id: string, name: string, signal?: AbortSignal): Promise<ShowProfile> {
     const loaded = this.load(id);
     if (!loaded.ok) throw new Error(loaded.error);
     const stamp = isoTime(this.now());
-    const source = loaded.profile;
-    const copy = { ...cloneJson(source), id: this.freshId(), createdAt: stamp, updatedAt: stamp };
+    const copy = { ...cloneJson(loaded.profile), id: this.freshId(), createdAt: stamp, updatedAt: stamp };
     copy.name = sanitizeProfile({ ...copy, name }, copy, this.random).profile.name;
     const from = this.mediaDir(id);
     const to = this.mediaDir(copy.id);
     ensureDir(to);
-    const copied = new Set<string>();
-    for (const fileName of assignedFileNames(copy)) {
-      if (copied.has(fileName) || existsSync(join(to, fileName))) continue;
-      copyFileSync(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
-      flushFile(join(to, fileName));
-      copied.add(fileName);
+    try {
+      for (const fileName of assignedFileNames(copy)) {
+        signal?.throwIfAborted();
+        try {
+          // Never overwrites: a file of that name in the new folder is already this content.
+          await copyFile(join(from, fileName), join(to, fileName), constants.COPYFILE_EXCL);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          continue;
+        }
+        await flushFile(join(to, fileName));
+      }
+      signal?.throwIfAborted();
+      return this.save(copy);
+    } catch (error) {
+      removeTree(this.dir(copy.id), this.paths.profilesDir, this.fileSystem);
+      throw error;
     }
-    if (copied.size > 0) syncDir(to);
-    return this.save(copy);
   }
 
   /** The profile's counters; unreadable ones start from zero after a warning. Never raises. */
@@ -407,7 +414,7 @@ export class ProfileStore {
     failedLine: (count: number) => string,
     doneLine: (report: RemovalReport) => string,
   ): RemovalReport | undefined {
-    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix));
+    const report = sweepEntries(this.paths.profilesDir, (name) => name.startsWith(prefix), this.fileSystem);
     if (report !== undefined) logRemoval(this.logger, 'profiles', report, failedLine, doneLine);
     return report;
   }
@@ -460,14 +467,14 @@ export class ProfileStore {
     this.flush();
     const aside = join(this.paths.profilesDir, `${DELETING_PREFIX}${id}-${this.now().toString(36)}`);
     try {
-      removalFs.rename(this.dir(id), aside);
+      this.fileSystem.renameSync(this.dir(id), aside);
     } catch (error) {
       return {
         ok: false,
         error: `The profile could not be deleted (${errorCodeOrText(error)}; a file may be open in another program). Nothing was removed.`,
       };
     }
-    const report = removeTree(aside, this.paths.profilesDir);
+    const report = removeTree(aside, this.paths.profilesDir, this.fileSystem);
     logRemoval(
       this.logger,
       'profiles',
@@ -568,7 +575,7 @@ export class ProfileStore {
         continue;
       }
       try {
-        removalFs.unlink(path);
+        this.fileSystem.unlinkSync(path);
         report.deleted.push(file);
         report.deletedBytes += size;
       } catch (error) {
@@ -583,12 +590,19 @@ export class ProfileStore {
 
   // ---- Export and import.
 
-  exportProfile(id: string, dest: string, includeMedia: boolean, appVersion: string): Promise<ExportResult> {
-    return exportArchive(this, id, dest, includeMedia, appVersion);
+  /** Writes the profile (with its media when asked) as one archive at `dest`; raises on failure. */
+  exportProfile(
+    id: string,
+    dest: string,
+    includeMedia: boolean,
+    signal?: AbortSignal,
+  ): Promise<ExportResult> {
+    return exportArchive(this, id, dest, includeMedia, this.appVersion, signal);
   }
 
-  importProfile(archive: string): Promise<ImportResult> {
-    return importArchive(this, archive);
+  /** Imports an archive as a new profile; raises on failure, leaving nothing behind. */
+  importProfile(archive: string, signal?: AbortSignal): Promise<ImportResult> {
+    return importArchive(this, archive, signal);
   }
 }
 

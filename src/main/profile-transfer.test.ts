@@ -72,7 +72,7 @@ describe('exportProfile', () => {
   it('without media writes exactly the manifest and a profile with every key empty', async () => {
     const p = showWithMedia();
     const dest = join(out, 'show.vlprofile');
-    const result = await store.exportProfile(p.id, dest, false, '1.2.3');
+    const result = await makeStore({ appVersion: '1.2.3' }).exportProfile(p.id, dest, false);
     expect(result).toEqual({ bytes: statSync(dest).size, mediaFiles: 0 });
     const zip = await entriesOf(dest);
     expect(zip.names).toEqual(['manifest.json', 'profile.json']);
@@ -102,7 +102,7 @@ describe('exportProfile', () => {
   it('with media stores each distinct file once, in order of first use, with one manifest item per key', async () => {
     const p = showWithMedia();
     const dest = join(out, 'show.vlprofile');
-    expect((await store.exportProfile(p.id, dest, true, '1.0.0')).mediaFiles).toBe(2);
+    expect((await store.exportProfile(p.id, dest, true)).mediaFiles).toBe(2);
     const zip = await entriesOf(dest);
     const video = p.media['simpleA.standard']?.fileName as string;
     const image = p.media.background?.fileName as string;
@@ -121,8 +121,8 @@ describe('exportProfile', () => {
     const dest = join(out, 'taken.vlprofile');
     writeFileSync(dest, 'the user file');
     const before = snapshotTree(paths.profilesDir);
-    await expect(store.exportProfile(p.id, dest, true, '1')).rejects.toMatchObject({ code: 'EEXIST' });
-    await expect(store.exportProfile('p-missing-one', join(out, 'x.vlprofile'), true, '1')).rejects.toThrow(
+    await expect(store.exportProfile(p.id, dest, true)).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(store.exportProfile('p-missing-one', join(out, 'x.vlprofile'), true)).rejects.toThrow(
       'Profile not found.',
     );
     expect(readFileSync(dest, 'utf8')).toBe('the user file');
@@ -135,7 +135,7 @@ describe('importProfile', () => {
   it('imports an export as a new profile with its media, renamed when the name is taken', async () => {
     const p = showWithMedia();
     const dest = join(out, 'show.vlprofile');
-    await store.exportProfile(p.id, dest, true, '1');
+    await store.exportProfile(p.id, dest, true);
     const first = await store.importProfile(dest);
     const second = await store.importProfile(dest);
     expect(new Set([p.id, first.profile.id, second.profile.id]).size).toBe(3);

@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger, MediaKey, RandomSource, ShowProfile } from '../shared/index.js';
 import {
@@ -11,15 +11,17 @@ import {
   defaultProfile,
   isoTime,
   sanitizeProfile,
+  errorMessage,
+  isRecord,
 } from '../shared/index.js';
 import { fileReader, inspectContainer, sha256File } from './media/index.js';
+import type { FileSystemPort } from './file-system.js';
 import { syncDir, writeJsonAtomic } from './persistence.js';
 import type { AppPaths } from './paths.js';
 import type { ProfileLoadResult } from './profile-load-result.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
 import { removeTree } from './remove-tree.js';
 import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from './zip/index.js';
-import { errorMessage } from './error-message.js';
 import { megabytes } from './megabytes.js';
 import { ensureDir } from './paths.js';
 
@@ -54,6 +56,7 @@ export interface TransferStore {
   readonly logger: Logger;
   readonly random: RandomSource;
   readonly inspect: MediaInspector;
+  readonly fileSystem: FileSystemPort;
   now(): number;
   freeBytes(dir: string): Promise<number | null>;
   load(id: string, quiet?: boolean): ProfileLoadResult;
@@ -164,10 +167,7 @@ export async function importProfile(
     } catch (error) {
       throw new Error(`This is not a Vellaro profile export (${errorMessage(error)}).`, { cause: error });
     }
-    const format =
-      typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)
-        ? (manifest as Record<string, unknown>).format
-        : undefined;
+    const format = isRecord(manifest) ? manifest.format : undefined;
     if (format !== PROFILE_EXPORT_FORMAT) throw new Error('This file is not a Vellaro profile export.');
 
     const raw = await readJsonEntry(reader, 'profile.json');
@@ -249,17 +249,17 @@ export async function importProfile(
     signal?.throwIfAborted();
     // The extracted files' names must reach the disk before the profile that refers to them.
     syncDir(stagingMedia);
-    writeJsonAtomic(join(staging, 'profile.json'), profile, validateProfileObject);
+    writeJsonAtomic(join(staging, 'profile.json'), profile, validateProfileObject, store.fileSystem);
     const final = store.dir(id);
     if (existsSync(final)) throw new Error(`A profile folder named ${id} appeared during the import.`);
-    renameSync(staging, final);
+    store.fileSystem.renameSync(staging, final);
     committed = true;
     syncDir(profilesDir);
     return { profile, issues };
   } finally {
     await reader.close().catch(() => undefined);
     if (!committed && staging !== undefined && existsSync(staging)) {
-      const report = removeTree(staging, profilesDir);
+      const report = removeTree(staging, profilesDir, store.fileSystem);
       if (report.failed.length > 0) {
         store.logger.warn(
           'profiles',

@@ -6,7 +6,7 @@ import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import type { MediaRequest, MediaRequestHandler, MediaResponse } from './host-port.js';
-import { MANAGED_FILE_NAME } from './profile-files.js';
+import { MANAGED_FILE_NAME } from '../shared/index.js';
 
 export const MEDIA_SCHEME = 'vlmedia';
 /** A managed media file's name, as the profile store recognises it. */

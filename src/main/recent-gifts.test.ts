@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPersistenceHooks } from './persistence.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 
@@ -13,7 +13,6 @@ beforeEach(() => {
   file = join(dir, 'recent-gifts.json');
 });
 afterEach(() => {
-  setPersistenceHooks({});
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -143,12 +142,9 @@ describe('RecentGiftsStore', () => {
 
   it('logs a failed write, writes again with the next change, and a new store reads it back', () => {
     const log = collectingLogger();
-    const store = new RecentGiftsStore(file, log);
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('disk full');
-      },
-    });
+    const files = new FaultyFiles();
+    const store = new RecentGiftsStore(file, log, files);
+    files.failSaves('disk full');
     store.record({ id: 5655, name: 'Rose', coins: 1, iconUrl: 'https://cdn/rose.webp' }, 10);
     store.flush();
     expect(log.lines).toEqual([
@@ -160,7 +156,7 @@ describe('RecentGiftsStore', () => {
       },
     ]);
     expect(existsSync(file)).toBe(false);
-    setPersistenceHooks({});
+    files.heal();
     store.record({ name: 'Heart Me', streakable: false }, 20);
     store.flush();
     expect(new RecentGiftsStore(file, collectingLogger()).all()).toEqual(store.all());

@@ -1,5 +1,6 @@
 import type { GiftInfo, Logger, RecentGift } from '../shared/index.js';
 import { cleanText, GIFT_NAME_MAX_CHARS, giftIdOrNull, readObject, member } from '../shared/index.js';
+import type { FileSystemPort } from './file-system.js';
 import { DebouncedJsonWriter, readJsonWithRecovery, validateArray } from './persistence.js';
 
 export const RECENT_GIFTS_MAX = 40;
@@ -62,11 +63,13 @@ export class RecentGiftsStore {
   constructor(
     private readonly file: string,
     logger: Logger,
+    fileSystem?: FileSystemPort,
   ) {
     this.writer = new DebouncedJsonWriter(
       RECENT_GIFTS_WRITE_DELAY_MS,
       (error) => logger.error('persistence', 'Could not save Recently Seen Gifts.', error),
       validateArray,
+      fileSystem,
     );
     const read = readJsonWithRecovery(file, validateArray);
     if (read.problem !== undefined) {

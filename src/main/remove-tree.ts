@@ -1,7 +1,8 @@
-import { lstatSync, readdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, rmdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Logger } from '../shared/index.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 
 export interface RemovalFailure {
   file: string;
@@ -14,15 +15,6 @@ export interface RemovalReport {
   deletedBytes: number;
   failed: RemovalFailure[];
 }
-
-/**
- * The two operations that destroy data. Plain file-system calls in normal use; the automation hook
- * replaces them to simulate a locked file.
- */
-export const removalFs: { unlink: (path: string) => void; rename: (from: string, to: string) => void } = {
-  unlink: (path) => unlinkSync(path),
-  rename: (from, to) => renameSync(from, to),
-};
 
 /** The error's code (such as EPERM) when it has one, for short operator lines; otherwise its message. */
 export function errorCodeOrText(error: unknown): string {
@@ -65,7 +57,11 @@ export function logRemoval(
  * Removes every entry of `folder` whose name `pick` accepts, each with `removeTree` inside `folder`, and
  * sums the reports. Nothing when the folder cannot be listed or no name matched.
  */
-export function sweepEntries(folder: string, pick: (name: string) => boolean): RemovalReport | undefined {
+export function sweepEntries(
+  folder: string,
+  pick: (name: string) => boolean,
+  fileSystem: FileSystemPort = nodeFileSystem,
+): RemovalReport | undefined {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -75,7 +71,7 @@ export function sweepEntries(folder: string, pick: (name: string) => boolean): R
   const picked = names.filter(pick);
   if (picked.length === 0) return undefined;
   const total = emptyReport();
-  for (const name of picked) addReport(total, removeTree(join(folder, name), folder));
+  for (const name of picked) addReport(total, removeTree(join(folder, name), folder, fileSystem));
   return total;
 }
 
@@ -83,17 +79,21 @@ export function sweepEntries(folder: string, pick: (name: string) => boolean): R
  * Removes a folder tree inside `root` file by file, reporting every failure and going on. Links are
  * removed as links and never followed, the starting path included.
  */
-export function removeTree(dir: string, root: string): RemovalReport {
+export function removeTree(
+  dir: string,
+  root: string,
+  fileSystem: FileSystemPort = nodeFileSystem,
+): RemovalReport {
   const report = emptyReport();
   if (!isStrictlyInside(root, dir)) {
     report.failed.push({ file: dir, error: 'refused: outside the Vellaro data folder' });
     return report;
   }
-  walk(resolve(dir), report);
+  walk(resolve(dir), report, fileSystem);
   return report;
 }
 
-function walk(path: string, report: RemovalReport): void {
+function walk(path: string, report: RemovalReport, fileSystem: FileSystemPort): void {
   let stat;
   try {
     stat = lstatSync(path);
@@ -104,7 +104,7 @@ function walk(path: string, report: RemovalReport): void {
   }
   if (!stat.isDirectory()) {
     try {
-      removalFs.unlink(path);
+      fileSystem.unlinkSync(path);
       report.deletedFiles += 1;
       report.deletedBytes += stat.size;
     } catch (error) {
@@ -120,7 +120,7 @@ function walk(path: string, report: RemovalReport): void {
     return;
   }
   const failedBefore = report.failed.length;
-  for (const name of names) walk(join(path, name), report);
+  for (const name of names) walk(join(path, name), report, fileSystem);
   try {
     rmdirSync(path);
   } catch (error) {

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPersistenceHooks } from './persistence.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import {
   DEFAULT_PROVIDER_URL,
   SettingsStore,
@@ -19,7 +19,6 @@ beforeEach(() => {
   file = join(dir, 'settings.json');
 });
 afterEach(() => {
-  setPersistenceHooks({});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -234,12 +233,9 @@ describe('SettingsStore', () => {
 
   it('keeps an update in memory when saving fails, logs it, and the next update writes everything', () => {
     const log = collectingLogger();
-    const store = new SettingsStore(file, 'p-first-one', log);
-    setPersistenceHooks({
-      beforeRename: () => {
-        throw new Error('disk full');
-      },
-    });
+    const files = new FaultyFiles();
+    const store = new SettingsStore(file, 'p-first-one', log, files);
+    files.failSaves('disk full');
     expect(store.update({ onboardingDone: true }).onboardingDone).toBe(true);
     expect(log.lines).toEqual([
       {
@@ -249,7 +245,7 @@ describe('SettingsStore', () => {
         detail: expect.any(Error),
       },
     ]);
-    setPersistenceHooks({});
+    files.heal();
     store.update({ developerMode: true });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
       onboardingDone: true,

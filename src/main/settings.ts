@@ -1,6 +1,7 @@
 import { isAbsolute } from 'node:path';
 import type { Logger } from '../shared/index.js';
-import { cleanText, isProfileId, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { cleanText, isProfileId, readObject, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
 import type { WindowPlaces } from './window-places.js';
 import { sanitizeWindowPlaces } from './window-places.js';
@@ -67,10 +68,7 @@ function flag(value: unknown, fallback: boolean): boolean {
 
 /** A valid record from any JSON value; invalid fields take their defaults. */
 export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSettings {
-  const r = (typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {}) as Record<
-    string,
-    unknown
-  >;
+  const r = readObject(raw);
   const own = (name: string): unknown =>
     Object.prototype.hasOwnProperty.call(r, name) ? r[name] : undefined;
   const base = defaultSettings(fallbackProfileId);
@@ -101,6 +99,7 @@ export class SettingsStore {
     private readonly file: string,
     fallbackProfileId: string,
     private readonly logger: Logger,
+    private readonly fileSystem: FileSystemPort = nodeFileSystem,
   ) {
     const read = readJsonWithRecovery(file, validateObject);
     if (read.problem !== undefined) {
@@ -122,7 +121,7 @@ export class SettingsStore {
     const next = sanitizeSettings({ ...this.current, ...patch }, this.current.activeProfileId);
     this.current = next;
     try {
-      writeJsonAtomic(this.file, next, validateObject);
+      writeJsonAtomic(this.file, next, validateObject, this.fileSystem);
     } catch (error) {
       this.logger.error('persistence', 'Could not save settings.', error);
     }

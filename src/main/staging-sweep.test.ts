@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppPaths } from './paths.js';
 import { sweepStaleStaging } from './staging-sweep.js';
 import { collectingLogger } from './testing/collecting-logger.js';
-import { lockFiles, unlockFiles } from './testing/locked-files.js';
+import { FaultyFiles } from './testing/faulty-files.js';
 import { tempPaths } from './testing/profile-fixtures.js';
 
 let paths: AppPaths;
@@ -20,7 +20,6 @@ beforeEach(() => {
   paths = tempPaths('vl-staging-');
 });
 afterEach(() => {
-  unlockFiles();
   rmSync(paths.root, { recursive: true, force: true });
 });
 
@@ -77,10 +76,10 @@ describe('sweepStaleStaging', () => {
   it('reports a locked leftover with its code and removes the rest', () => {
     const locked = crashedJob('j-locked-000001', 'held');
     const free = crashedJob('j-free-000002', 'gone');
-    lockFiles((path) => path.startsWith(locked), 'EBUSY');
+    const files = new FaultyFiles().lockFiles((path) => path.startsWith(locked), 'EBUSY');
     const log = collectingLogger();
 
-    const report = sweepStaleStaging(paths.stagingDir, log);
+    const report = sweepStaleStaging(paths.stagingDir, log, files);
 
     expect(report?.failed).toEqual([{ file: join(locked, 'a1b2c3d4e5f6.part'), error: 'EBUSY' }]);
     expect(existsSync(free)).toBe(false);

@@ -1,4 +1,5 @@
 import type { Logger } from '../shared/index.js';
+import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { logRemoval, sweepEntries, type RemovalReport } from './remove-tree.js';
 
 /**
@@ -6,8 +7,12 @@ import { logRemoval, sweepEntries, type RemovalReport } from './remove-tree.js';
  * before the importer exists: no import can be running then, so every entry is a leftover. The folder
  * itself stays; links inside it are removed, never followed. Nothing when there was nothing to do.
  */
-export function sweepStaleStaging(stagingDir: string, logger: Logger): RemovalReport | undefined {
-  const report = sweepEntries(stagingDir, () => true);
+export function sweepStaleStaging(
+  stagingDir: string,
+  logger: Logger,
+  fileSystem: FileSystemPort = nodeFileSystem,
+): RemovalReport | undefined {
+  const report = sweepEntries(stagingDir, () => true, fileSystem);
   if (report === undefined) return undefined;
   logRemoval(
     logger,

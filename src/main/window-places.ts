@@ -1,5 +1,6 @@
 /** Where the Operator Console and the LIVE Output were last, kept in the settings so they reopen there. */
 import type { WindowRole } from '../bridge/index.js';
+import { isRecord } from '../shared/index.js';
 
 export type PlacedRole = Extract<WindowRole, 'console' | 'output'>;
 export const PLACED_ROLES: readonly PlacedRole[] = ['console', 'output'];
@@ -31,19 +32,18 @@ function coordinate(value: unknown, min: number): number | undefined {
 
 /** A valid place from any JSON value, or undefined. */
 export function sanitizeWindowPlace(raw: unknown): WindowPlace | undefined {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-  const r = raw as Record<string, unknown>;
-  const x = coordinate(r.x, -COORDINATE_LIMIT);
-  const y = coordinate(r.y, -COORDINATE_LIMIT);
-  const width = coordinate(r.width, 1);
-  const height = coordinate(r.height, 1);
+  if (!isRecord(raw)) return undefined;
+  const x = coordinate(raw.x, -COORDINATE_LIMIT);
+  const y = coordinate(raw.y, -COORDINATE_LIMIT);
+  const width = coordinate(raw.width, 1);
+  const height = coordinate(raw.height, 1);
   if (x === undefined || y === undefined || width === undefined || height === undefined) return undefined;
-  return { x, y, width, height, maximized: r.maximized === true };
+  return { x, y, width, height, maximized: raw.maximized === true };
 }
 
 /** The valid places of any JSON value; undefined when none is valid. */
 export function sanitizeWindowPlaces(raw: unknown): WindowPlaces | undefined {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const places: WindowPlaces = {};
   for (const role of PLACED_ROLES) {
     const place = Object.prototype.hasOwnProperty.call(raw, role)

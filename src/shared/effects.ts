@@ -88,5 +88,3 @@ export const EFFECT_RANGES = Object.freeze({
 export const FALLBACK_BURST_EFFECT: BurstEffectId = 'sparkles';
 /** Goal celebrations and the water challenge's fallback. */
 export const CELEBRATION_BURST_EFFECT: BurstEffectId = 'confetti';
-/** Like milestones. */
-export const MILESTONE_BURST_EFFECT: BurstEffectId = 'hearts';

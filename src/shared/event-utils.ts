@@ -8,24 +8,6 @@ export function nextEventId(prefix: string): string {
   return `${prefix}-${eventSequence.toString(36)}`;
 }
 
-interface HighResClock {
-  readonly timeOrigin: number;
-  now(): number;
-}
-
-const clock = (globalThis as { performance?: HighResClock }).performance;
-
-/**
- * Epoch milliseconds with sub-millisecond resolution, as time origin plus elapsed time, so the main
- * process and the pages stamp on the same base and latency stages can subtract across them.
- */
-export function nowMs(): number {
-  if (clock && typeof clock.now === 'function' && Number.isFinite(clock.timeOrigin)) {
-    return clock.timeOrigin + clock.now();
-  }
-  return Date.now();
-}
-
 /**
  * A whole quantity in 0…max: numbers and wholly numeric texts count as their value, rounded down;
  * anything missing, non-numeric, non-finite or negative is 0.

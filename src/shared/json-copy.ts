@@ -1,5 +1,5 @@
 /** Structural helpers for JSON-shaped data; both stay safe on hostile input. */
-import { member } from './read-values.js';
+import { isRecord as isPlainObject, member } from './read-values.js';
 
 /** Deeper than any real profile; anything past it is garbage that would only risk the stack. */
 export const MAX_JSON_DEPTH = 32;
@@ -17,10 +17,6 @@ export function cloneJson<T>(value: T, depth = 0): T {
     copy[key] = cloneJson((value as Record<string, unknown>)[key], depth + 1);
   }
   return copy as T;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -8,7 +8,6 @@ export const REACTION_SLOT_IDS = [...SIMPLE_SLOT_IDS, ...SPECIAL_SLOT_IDS, ...OP
 
 export type SimpleSlotId = (typeof SIMPLE_SLOT_IDS)[number];
 export type SpecialSlotId = (typeof SPECIAL_SLOT_IDS)[number];
-export type OptionalSlotId = (typeof OPTIONAL_SLOT_IDS)[number];
 export type SlotId = (typeof REACTION_SLOT_IDS)[number];
 
 export const MEDIA_VARIANTS = ['standard', 'boosted'] as const;

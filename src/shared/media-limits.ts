@@ -25,3 +25,10 @@ export const AUDIO_ONLY_EXTENSIONS: readonly string[] = Object.freeze([
   '.flac',
   '.wma',
 ]);
+
+/** A managed media copy's name: the SHA-256 of its content in lower-case hex, a dot and a 2–5 character extension. */
+export const MANAGED_FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
+
+export function isManagedFileName(name: unknown): name is string {
+  return typeof name === 'string' && MANAGED_FILE_NAME.test(name);
+}

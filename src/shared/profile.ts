@@ -1,7 +1,7 @@
 /** The creator's whole show configuration, its defaults and small read-only helpers. */
 import { EFFECT_IDS, type BurstEffectId, type EffectsConfig } from './effects.js';
 import { defaultEffectConfig } from './effect-config.js';
-import { nowMs } from './event-utils.js';
+import { nowMs, systemRandom, type RandomSource } from './clock.js';
 import { cleanText } from './read-values.js';
 import {
   DEFAULT_SLOT_LABELS,
@@ -96,7 +96,6 @@ export type GiftAction =
   | { type: 'effect'; effect: BurstEffectId }
   | { type: 'anyGift' }
   | { type: 'ignore' };
-export type GiftActionType = GiftAction['type'];
 
 /** One gift-specific reaction ("gift rule"); it has a gift id, a gift name, or both. */
 export interface GiftOverride {
@@ -219,9 +218,6 @@ export interface ShowProfile {
   output: OutputConfig;
 }
 
-/** A uniform random number in [0, 1); injectable so ids are repeatable in tests. */
-export type RandomSource = () => number;
-
 function base36Digits(count: number, random: RandomSource): string {
   let digits = '';
   for (let i = 0; i < count; i += 1) {
@@ -233,12 +229,12 @@ function base36Digits(count: number, random: RandomSource): string {
 }
 
 /** "p-", the time in base 36, "-" and eight random base-36 digits. */
-export function newProfileId(now: number = nowMs(), random: RandomSource = Math.random): string {
+export function newProfileId(now: number = nowMs(), random: RandomSource = systemRandom): string {
   return `p-${Math.max(0, Math.floor(now)).toString(36)}-${base36Digits(8, random)}`;
 }
 
 /** "o-" and eight random base-36 digits. */
-export function newOverrideId(random: RandomSource = Math.random): string {
+export function newOverrideId(random: RandomSource = systemRandom): string {
   return `o-${base36Digits(8, random)}`;
 }
 
@@ -255,7 +251,7 @@ export function isOverrideId(value: unknown): value is string {
 }
 
 /** The suggested presets as enabled gift rules, each under a new id. */
-export function suggestedPresetOverrides(random: RandomSource = Math.random): GiftOverride[] {
+export function suggestedPresetOverrides(random: RandomSource = systemRandom): GiftOverride[] {
   return SUGGESTED_PRESETS.map((p) => ({
     id: newOverrideId(random),
     enabled: true,
@@ -293,7 +289,7 @@ export function defaultMeterRow(index: 0 | 1): MeterRow {
 export function defaultProfile(
   name: string = DEFAULT_PROFILE_NAME,
   time: number = nowMs(),
-  random: RandomSource = Math.random,
+  random: RandomSource = systemRandom,
 ): ShowProfile {
   const stamp = isoTime(time);
   return {

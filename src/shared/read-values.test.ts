@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_GIFT_QUANTITY, MAX_LIKE_QUANTITY } from './events.js';
-import { nextEventId, nowMs, validateQuantity } from './event-utils.js';
-import { cleanText, giftIdOrNull, readBounded, readNumeric } from './read-values.js';
+import { nowMs } from './clock.js';
+import { nextEventId, validateQuantity } from './event-utils.js';
+import { cleanText, giftIdOrNull, isRecord, readBounded, readNumeric } from './read-values.js';
 
 describe('cleanText', () => {
   it.each([
@@ -144,5 +145,18 @@ describe('event utilities', () => {
     expect(Math.abs(stamp - before)).toBeLessThan(1000);
     const stamps = Array.from({ length: 50 }, () => nowMs());
     expect(stamps.some((s) => !Number.isInteger(s))).toBe(true);
+  });
+});
+
+describe('isRecord', () => {
+  it.for([
+    { name: 'an object', value: { a: 1 }, record: true },
+    { name: 'an empty object', value: {}, record: true },
+    { name: 'an array', value: [1], record: false },
+    { name: 'null', value: null, record: false },
+    { name: 'a text', value: 'x', record: false },
+    { name: 'undefined', value: undefined, record: false },
+  ])('$name', ({ value, record }) => {
+    expect(isRecord(value)).toBe(record);
   });
 });

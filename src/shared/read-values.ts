@@ -61,11 +61,14 @@ export function readOneOf<T extends string>(value: unknown, options: readonly T[
     : fallback;
 }
 
+/** True for a JSON object: not null and not an array. The one plain-object check of the app. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A JSON object that is not an array, else an empty object. */
 export function readObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** An own member only, so prototype names such as `__proto__` or `constructor` never leak in. */

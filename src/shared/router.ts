@@ -1,4 +1,5 @@
 /** Decides which reaction the first frame of a gift streak produces. It only decides; the Engine acts. */
+import { systemRandom, type RandomSource } from './clock.js';
 import { FALLBACK_BURST_EFFECT, type BurstEffectId } from './effects.js';
 import type { GiftInfo } from './events.js';
 import { SIMPLE_SLOT_IDS, type SimpleSlotId, type SpecialSlotId } from './media-keys.js';
@@ -6,7 +7,6 @@ import {
   playableSimpleSlots,
   simpleSlotsWithMedia,
   type GiftOverride,
-  type RandomSource,
   type ShowProfile,
   type ValueBand,
 } from './profile.js';
@@ -89,7 +89,7 @@ export class Router {
   private lowCursor = -1;
   private midCursor = -1;
 
-  constructor(random: RandomSource = Math.random) {
+  constructor(random: RandomSource = systemRandom) {
     this.random = random;
   }
 

@@ -1,4 +1,5 @@
 /** The only door into a ShowProfile: any JSON value in, a valid profile and readable repairs out. */
+import { systemRandom, type RandomSource } from './clock.js';
 import { clampEffectConfig, isBurstEffect } from './effect-config.js';
 import { EFFECT_IDS, type EffectsConfig } from './effects.js';
 import { MAX_COIN_VALUE } from './events.js';
@@ -46,7 +47,6 @@ import {
   type GoalConfig,
   type MeterRow,
   type OutputFpsCap,
-  type RandomSource,
   type ShowProfile,
   type ValueBand,
 } from './profile.js';
@@ -61,6 +61,7 @@ import {
   readOneOf,
 } from './read-values.js';
 import { METER_LIMIT } from './show-state.js';
+import { isManagedFileName } from './media-limits.js';
 
 export interface SanitizeResult {
   profile: ShowProfile;
@@ -68,7 +69,6 @@ export interface SanitizeResult {
   issues: string[];
 }
 
-const MANAGED_FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{2,5}$/;
 const EPOCH_ISO = '1970-01-01T00:00:00.000Z';
 const MAX_FILE_BYTES = Number.MAX_SAFE_INTEGER;
 const BAND_FROM_MAX = 1_000_000;
@@ -105,7 +105,7 @@ export function sanitizeMediaAsset(value: unknown, key: MediaKey, issues: string
   if (isAbsent(value)) return null;
   const raw = readObject(value);
   const fileName = member(raw, 'fileName');
-  if (typeof fileName !== 'string' || !MANAGED_FILE_NAME.test(fileName)) {
+  if (!isManagedFileName(fileName)) {
     issues.push(`Media for "${key}" had an invalid stored file reference and was cleared.`);
     return null;
   }
@@ -282,7 +282,7 @@ function sanitizeMeterRow(value: unknown, base: MeterRow): MeterRow {
 export function sanitizeProfile(
   value: unknown,
   base: ShowProfile = defaultProfile(),
-  random: RandomSource = Math.random,
+  random: RandomSource = systemRandom,
 ): SanitizeResult {
   const issues: string[] = [];
   const b = cloneJson(base);
@@ -456,7 +456,7 @@ export function sanitizeProfile(
 export function applyProfilePatch(
   current: ShowProfile,
   patch: unknown,
-  random: RandomSource = Math.random,
+  random: RandomSource = systemRandom,
 ): SanitizeResult {
   const rawPatch = readObject(patch);
   const merged = cloneJson(current) as unknown as Record<string, unknown>;

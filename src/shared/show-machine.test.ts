@@ -740,3 +740,53 @@ describe('sanitizeRuntime', () => {
     expect(JSON.stringify(runtime)).not.toContain('null');
   });
 });
+
+describe('batches', () => {
+  it('several operations in one batch publish one snapshot with the same outcome as one by one', () => {
+    const ops = (m: ShowMachine, now: number) => [
+      m.request(reaction('r1'), now),
+      m.creditGift(3, 5, now),
+      m.request(priority('p1'), now),
+      m.emitHearts(4, now),
+      m.ack(now),
+    ];
+    const profile = makeProfile();
+    const single = machine(profile);
+    const oneByOne = ops(single, T0 + 5);
+    const batched = machine(profile);
+    const results = batched.batch(T0 + 5, () => ops(batched, T0 + 5));
+    expect(results).toEqual(oneByOne);
+    expect(batched.state().revision).toBe(1);
+    expect(single.state().revision).toBeGreaterThan(1);
+    const { revision: _a, ...a } = batched.state();
+    const { revision: _b, ...b } = single.state();
+    expect(a).toEqual(b);
+    expect(Object.isFrozen(batched.state().queue)).toBe(true);
+  });
+
+  it('reads the working state inside a batch and publishes nothing for an empty one', () => {
+    const m = machine();
+    m.batch(T0, () => {
+      m.creditLikes(7, T0);
+      expect(m.view().likeGoal.total).toBe(7);
+      expect(m.state().likeGoal.total).toBe(0);
+      // a tick with nothing of its own to do says so, whatever the batch already holds
+      expect(m.tick(T0, 0).changed).toBe(false);
+    });
+    expect(m.state().revision).toBe(1);
+    const snapshot = m.state();
+    m.batch(T0 + 1, () => m.clearQueue(T0 + 1));
+    expect(m.state()).toBe(snapshot);
+  });
+
+  it('publishes what was done before an operation in the batch threw', () => {
+    const m = machine();
+    expect(() =>
+      m.batch(T0, () => {
+        m.burst('bubbles', T0);
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(m.state()).toMatchObject({ revision: 1, bursts: [{ id: 1, effect: 'bubbles' }] });
+  });
+});

@@ -134,6 +134,8 @@ export class ShowMachine {
   /** The unrounded level; the snapshot carries it rounded to three decimals. */
   private waterExact = 0;
   private readonly freezeSnapshots: boolean;
+  /** The one draft every operation writes into while a batch runs. */
+  private open: Draft | undefined;
 
   constructor(
     profile: ShowProfile,
@@ -179,6 +181,30 @@ export class ShowMachine {
   /** The current snapshot; never modified once returned. */
   state(): ShowState {
     return this.snapshot;
+  }
+
+  /**
+   * The working state: inside a batch the draft so far, else the snapshot. Read it at once and never
+   * keep it, since a draft changes under the next operation.
+   */
+  view(): Readonly<ShowState> {
+    return this.current();
+  }
+
+  /**
+   * Runs several operations as one change: they share one draft, and at most one snapshot is
+   * published, when `run` returns (or throws), with `now` as its time.
+   */
+  batch<T>(now: number, run: () => T): T {
+    if (this.open) return run();
+    const d = new Draft(this.snapshot);
+    this.open = d;
+    try {
+      return run();
+    } finally {
+      this.open = undefined;
+      this.publish(d, now);
+    }
   }
 
   runtime(): ProfileRuntime {
@@ -290,7 +316,7 @@ export class ShowMachine {
   }
 
   mediaEnded(token: number, now: number): boolean {
-    if (!this.snapshot.playing || this.snapshot.playing.token !== token) return false;
+    if (this.current().playing?.token !== token) return false;
     const d = this.draft();
     this.finish(d, now);
     this.publish(d, now);
@@ -298,7 +324,7 @@ export class ShowMachine {
   }
 
   mediaDuration(token: number, durationMs: number, now: number): boolean {
-    const playing = this.snapshot.playing;
+    const playing = this.current().playing;
     if (!playing || playing.token !== token || !Number.isFinite(durationMs) || durationMs <= 0) return false;
     const measured = Math.min(MAX_CLIP_HOLD_MS, Math.round(durationMs));
     if (Math.abs(measured - playing.durationMs) < 5) return false;
@@ -310,14 +336,14 @@ export class ShowMachine {
 
   mediaError(message: string, now: number): void {
     const text = String(message).slice(0, MEDIA_ERROR_MAX_CHARS);
-    if (text === this.snapshot.mediaError) return;
+    if (text === this.current().mediaError) return;
     const d = this.draft();
     d.set('mediaError', text);
     this.publish(d, now);
   }
 
   skipCurrent(now: number): boolean {
-    if (!this.snapshot.playing) return false;
+    if (!this.current().playing) return false;
     const d = this.draft();
     // Finishing (not just clearing) means a skipped priority clip still starts the cooldown.
     this.finish(d, now);
@@ -339,7 +365,8 @@ export class ShowMachine {
   }
 
   clearQueue(now: number): number {
-    const waiting = this.snapshot.queue.length + this.snapshot.priorityQueue.length;
+    const { queue, priorityQueue } = this.current();
+    const waiting = queue.length + priorityQueue.length;
     if (waiting === 0) return 0;
     const d = this.draft();
     d.counters().dropped += waiting;
@@ -361,7 +388,8 @@ export class ShowMachine {
   }
 
   resetGoal(goal: GoalId, now: number): void {
-    const current = goal === 'like' ? this.snapshot.likeGoal : this.snapshot.giftGoal;
+    const s = this.current();
+    const current = goal === 'like' ? s.likeGoal : s.giftGoal;
     if (current.total === 0 && current.reached === 0 && current.lifetime === 0) return;
     const d = this.draft();
     d.set(goal === 'like' ? 'likeGoal' : 'giftGoal', emptyGoalProgress());
@@ -393,7 +421,7 @@ export class ShowMachine {
     const n = readNumeric(value);
     if (n === undefined || (index !== 0 && index !== 1)) return;
     const next = clamp(n, -METER_LIMIT, METER_LIMIT);
-    if (this.snapshot.meters[index] === next) return;
+    if (this.current().meters[index] === next) return;
     const d = this.draft();
     d.meters()[index] = next;
     this.publish(d, now);
@@ -415,7 +443,7 @@ export class ShowMachine {
   /** Gift relief in the challenge; true when the level went down. */
   relieveWater(units: number, now: number): boolean {
     const { mode, giftRelief } = this.profile.water;
-    if (mode !== 'challenge' || this.snapshot.water.phase === 'endgame' || !(giftRelief > 0)) return false;
+    if (mode !== 'challenge' || this.current().water.phase === 'endgame' || !(giftRelief > 0)) return false;
     const u = Number.isFinite(units) && units > 0 ? units : 0;
     const lowered = Math.max(0, this.waterExact - giftRelief * u);
     if (lowered === this.waterExact) return false;
@@ -429,6 +457,9 @@ export class ShowMachine {
   /** The Engine's periodic step: watchdog, expiry, deferred starts and the water challenge. */
   tick(now: number, elapsedMs: number, endgameRequest?: EndgameRequestSource): TickResult {
     const d = this.draft();
+    // In a batch the draft may already hold earlier changes; only this tick's own count here.
+    const dirtyBefore = d.dirty;
+    d.dirty = false;
     const playing = d.s.playing;
     if (
       playing &&
@@ -441,7 +472,9 @@ export class ShowMachine {
     const reactionReady = d.s.priorityQueue.length === 0 && d.s.queue.length > 0;
     if (!d.s.playing && (priorityReady || reactionReady)) this.startNext(d, now);
     const endgameFired = this.tickWater(d, now, elapsedMs);
-    if (!d.dirty) return { changed: false, endgameFired: false };
+    const changed = d.dirty;
+    d.dirty = changed || dirtyBefore;
+    if (!changed) return { changed: false, endgameFired: false };
     this.publish(d, now);
     if (endgameFired) {
       const request = endgameRequest?.();
@@ -628,13 +661,17 @@ export class ShowMachine {
     return Math.min(MAX_CLIP_HOLD_MS, ms);
   }
 
-  private draft(): Draft {
-    return new Draft(this.snapshot);
+  private current(): ShowState {
+    return this.open ? this.open.s : this.snapshot;
   }
 
-  /** Publishes the draft as the next snapshot; an untouched draft publishes nothing. */
+  private draft(): Draft {
+    return this.open ?? new Draft(this.snapshot);
+  }
+
+  /** Publishes the draft as the next snapshot; an untouched draft publishes nothing, a batch's waits for its end. */
   private publish(d: Draft, now: number): void {
-    if (!d.dirty) return;
+    if (d === this.open || !d.dirty) return;
     d.s.revision = this.snapshot.revision + 1;
     d.s.updatedAt = now;
     this.snapshot = this.seal(d.s, d.owned);

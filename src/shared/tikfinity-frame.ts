@@ -15,7 +15,7 @@ import {
   type SocialType,
   type ViewerRef,
 } from './events.js';
-import { cleanText, member, readNumber } from './read-values.js';
+import { cleanText, isRecord, member, readNumber } from './read-values.js';
 
 export const VIEWER_NAME_MAX_CHARS = 64;
 export const GIFT_NAME_MAX_CHARS = 60;
@@ -82,7 +82,7 @@ export function classifyFrame(name: string): FrameKind {
 type Json = Record<string, unknown>;
 
 function asObject(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 const EMPTY: Json = Object.freeze({}) as Json;

@@ -55,7 +55,7 @@ async function assignClip(
   bytes?: Buffer,
 ): Promise<string> {
   const asset = putMedia(t.app.store.mediaDir(active().id), bytes ?? Buffer.from(text), 'mp4', `${text}.mp4`);
-  await t.app.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
+  await t.app.session.saveActive({ ...active(), media: { ...active().media, [key]: asset } });
   return asset.fileName;
 }
 
@@ -560,7 +560,7 @@ describe('media commands', () => {
       type: 'media.revealFolder',
       folder: (app: TestApp['app']) => app.store.mediaDir(app.engine.activeProfile().id),
     },
-    { type: 'diagnostics.openLogs', folder: (app: TestApp['app']) => app.logsDir },
+    { type: 'diagnostics.openLogs', folder: (app: TestApp['app']) => app.paths.logsDir },
   ])('$type opens its folder and passes the platform error text on', async ({ type, folder }) => {
     const opened: string[] = [];
     let answer = '';

@@ -106,7 +106,7 @@ describe('profile edits off the event loop', () => {
     // Read before anything else runs: a host exits as soon as the shutdown is done.
     const file = join(quitting.dataDir, 'profiles', id, 'profile.json');
     expect((JSON.parse(readFileSync(file, 'utf8')) as ShowProfile).audio.volume).toBe(0);
-    expect(quitting.app.profileSaves.idle).toBe(true);
+    expect(quitting.app.session.idle).toBe(true);
     expect((await Promise.all(answers)).every((answer) => answer.ok)).toBe(true);
     const marker = JSON.parse(readFileSync(join(quitting.dataDir, 'session.json'), 'utf8')) as object;
     expect(marker).toMatchObject({ running: false });

@@ -62,7 +62,7 @@ describe('runtime status', () => {
     const id = t.app.engine.activeProfile().id;
     const asset = putMedia(t.app.store.mediaDir(id), Buffer.from('twelve bytes'), 'mp4', 'clip.mp4');
     const profile = t.app.engine.activeProfile();
-    await t.app.saveActive({ ...profile, media: { ...profile.media, 'simpleA.standard': asset } });
+    await t.app.session.saveActive({ ...profile, media: { ...profile.media, 'simpleA.standard': asset } });
     expect(t.app.runtimeStatus().storage).toMatchObject({
       profileMediaFiles: 1,
       profileMediaBytes: 12,
@@ -87,7 +87,7 @@ describe('shutdown', () => {
     // Large enough that the archive is still being written when the quit comes.
     const asset = putMedia(t.app.store.mediaDir(id), Buffer.alloc(96 * 1024 * 1024, 7), 'mp4', 'big.mp4');
     const profile = t.app.engine.activeProfile();
-    await t.app.saveActive({ ...profile, media: { ...profile.media, background: asset } });
+    await t.app.session.saveActive({ ...profile, media: { ...profile.media, background: asset } });
     const dest = join(t.dataDir, 'export.vlprofile');
     createAutomationHook(t.app).setSaveFile(dest);
     const exporting = t.app.runCommand({ type: 'profile.export', id, includeMedia: true });
@@ -108,7 +108,7 @@ describe('shutdown', () => {
     const id = t.app.engine.activeProfile().id;
     const asset = putMedia(t.app.store.mediaDir(id), Buffer.alloc(64 * 1024 * 1024, 3), 'mp4', 'big.mp4');
     const profile = t.app.engine.activeProfile();
-    await t.app.saveActive({ ...profile, media: { ...profile.media, background: asset } });
+    await t.app.session.saveActive({ ...profile, media: { ...profile.media, background: asset } });
     const duplicating = t.app.runCommand({ type: 'profile.duplicate', id });
     await wait(5);
     expect(t.app.files.running).toBe(1);
@@ -136,7 +136,7 @@ describe('shutdown', () => {
       });
       const id = t.app.engine.activeProfile().id;
       const archive = join(t.dataDir, 'in.vlprofile');
-      await t.app.profiles.exportProfile(id, archive, false, new AbortController().signal);
+      await t.app.store.exportProfile(id, archive, false, new AbortController().signal);
       const pending = t.app.runCommand({ ...command, id });
       await t.stop();
       // Nothing is written after the clean marker: no file work and no log line.

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { AutomationHook } from '../../main/index.js';
 import { AUTOMATION_OPERATIONS } from '../../main/index.js';
 import { newSecretToken, sameSecretToken } from './secret-token.js';
+import { errorMessage } from '../../shared/index.js';
 
 export const AUTOMATION_PATH = '/automation';
 export const AUTOMATION_LINE_PREFIX = 'VELLARO_AUTOMATION ';
@@ -86,7 +87,7 @@ export async function startAutomationEndpoint(hook: AutomationHook): Promise<Aut
       (error: unknown) =>
         reply(error instanceof Refusal ? error.status : 500, {
           ok: false,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         }),
     );
   });

@@ -53,6 +53,7 @@ import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { pageBridgeScript } from './page-bridge-script.js';
 import { newSecretToken, sameSecretToken, tokenDigest } from './secret-token.js';
 import { WindowControl } from './window-control.js';
+import { errorMessage } from '../../shared/index.js';
 
 const BRIDGE_SCRIPT = 'vellaro-bridge.js';
 /** "/launch/{code}": where a window the host opened exchanges its launch code for its access. */
@@ -561,9 +562,7 @@ export class BrowserHost implements HostPort {
     try {
       remember({ port: this.#port, digests });
     } catch (error) {
-      this.#print(
-        `The browser host could not remember its addresses: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#print(`The browser host could not remember its addresses: ${errorMessage(error)}`);
     }
   }
 

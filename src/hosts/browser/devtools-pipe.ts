@@ -4,6 +4,7 @@
  * reachable only by the process that started the browser, and Chromium quits when it closes.
  */
 import type { Readable, Writable } from 'node:stream';
+import { Emitter, type Disposer } from '../../shared/index.js';
 
 /** Answers slower than this count as a browser that no longer listens. */
 const CALL_TIMEOUT_MS = 5000;
@@ -19,7 +20,8 @@ interface Pending {
 export class DevToolsPipe {
   readonly #toBrowser: Writable;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Set<(event: DevToolsEvent) => void>();
+  // One listener's fault must not stop the others from hearing the browser.
+  readonly #events = new Emitter<DevToolsEvent>(() => undefined);
   #nextId = 1;
   #buffered = '';
   #closed = false;
@@ -58,9 +60,8 @@ export class DevToolsPipe {
   }
 
   /** Calls `listener` for every event; returns the function that stops it. */
-  onEvent(listener: (event: DevToolsEvent) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  onEvent(listener: (event: DevToolsEvent) => void): Disposer {
+    return this.#events.on(listener);
   }
 
   close(): void {
@@ -110,12 +111,6 @@ export class DevToolsPipe {
       params: message.params ?? {},
       sessionId: message.sessionId,
     };
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One listener's fault must not stop the others from hearing the browser.
-      }
-    }
+    this.#events.emit(event);
   }
 }

@@ -9,6 +9,7 @@ import { readdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { delimiter, dirname, extname, isAbsolute, join, parse, resolve } from 'node:path';
 import type { FileFilter, OpenFileOptions, SaveFileOptions } from '../../main/index.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** Path segment of the console's chooser routes: "/w/{token}/chooser/…". */
 export const CHOOSER_SEGMENT = 'chooser';
@@ -250,7 +251,7 @@ export class ConsoleChooser {
         const filters = current.request.mode === 'open' ? current.request.filters : [];
         json(response, 200, await listFolder(query.get('path') ?? current.request.folder, filters), headers);
       } catch (error) {
-        json(response, 200, { error: error instanceof Error ? error.message : String(error) }, headers);
+        json(response, 200, { error: errorMessage(error) }, headers);
       }
       return;
     }

@@ -6,6 +6,7 @@
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { WindowRole } from '../../bridge/index.js';
+import { isRecord } from '../../shared/index.js';
 
 export const HOST_SESSION_FILE = 'browser-host.json';
 
@@ -27,13 +28,13 @@ export function readHostSession(file: string): HostSession | null {
   } catch {
     return null;
   }
-  if (typeof raw !== 'object' || raw === null) return null;
-  const { port, digests } = raw as { port?: unknown; digests?: unknown };
+  if (!isRecord(raw)) return null;
+  const { port, digests } = raw;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) return null;
   const session: HostSession = { port, digests: {} };
-  if (typeof digests === 'object' && digests !== null) {
+  if (isRecord(digests)) {
     for (const role of ['console', 'output'] as const) {
-      const digest = (digests as Record<string, unknown>)[role];
+      const digest = digests[role];
       if (typeof digest === 'string' && DIGEST.test(digest)) session.digests[role] = digest;
     }
   }

@@ -13,6 +13,7 @@ import { chromiumFromSettings, hasDisplay } from './find-chromium.js';
 import { HOST_SESSION_FILE, readHostSession, writeHostSession } from './host-session.js';
 import { InstanceLock } from './instance-lock.js';
 import { endLeftoverBrowsers } from './leftover-browsers.js';
+import { errorMessage } from '../../shared/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // dist/node/hosts/browser → the repository root.
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     locked = await InstanceLock.acquire(dataDir);
   } catch (error) {
     // No data folder, no start: said the same way as every other start-up failure.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     reportStartFailure(message, message);
     return;
   }
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     // A closed terminal (SIGHUP) quits as cleanly as Ctrl+C or a stop request.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => host.quit());
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     reportStartFailure(error instanceof Error ? (error.stack ?? message) : message, message);
     lock.release();
     await host.close();

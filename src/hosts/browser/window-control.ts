@@ -2,6 +2,7 @@
  * What the Electron host does with its windows, done to a Chromium app window over its DevTools pipe:
  * raise it, restore it, full screen and back, set its bounds, keep it on our pages, and hear it close.
  */
+import { Emitter, type Disposer } from '../../shared/index.js';
 import type { DevToolsEvent, DevToolsPipe } from './devtools-pipe.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -26,7 +27,8 @@ export class WindowControl {
   readonly #pipe: DevToolsPipe;
   readonly #targetId: string;
   readonly #windowId: number;
-  readonly #closedListeners = new Set<() => void>();
+  // Heard from the pipe's own notice, which already shields the browser from a failing listener.
+  readonly #closedListeners = new Emitter<void>(() => undefined);
   #state: WindowState;
   #closed = false;
 
@@ -101,9 +103,8 @@ export class WindowControl {
   }
 
   /** Calls `listener` once when the page or the whole browser is gone; returns the function that stops it. */
-  onClosed(listener: () => void): () => void {
-    this.#closedListeners.add(listener);
-    return () => this.#closedListeners.delete(listener);
+  onClosed(listener: () => void): Disposer {
+    return this.#closedListeners.on(listener);
   }
 
   async #setState(windowState: WindowState): Promise<void> {
@@ -135,8 +136,8 @@ export class WindowControl {
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const listener of [...this.#closedListeners]) listener();
-    this.#closedListeners.clear();
+    this.#closedListeners.emit();
+    this.#closedListeners.dispose();
   }
 }
 

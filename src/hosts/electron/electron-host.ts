@@ -27,6 +27,7 @@ import {
   PageEventHub,
 } from '../../main/index.js';
 import { firstPlaces, usablePlace, WINDOW_SIZES } from './window-placement.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** The scheme the app's own pages are served from, so each gets its content security policy as a header. */
 export const PAGE_SCHEME = 'vlapp';
@@ -439,7 +440,7 @@ export class ElectronHost implements HostPort {
       await shell.openExternal(url.href);
       return '';
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     }
   }
 

@@ -7,6 +7,7 @@ import { ElectronHost, registerSchemes } from './electron-host.js';
 import { chromiumDataDir } from './chromium-data.js';
 // Brings the preload into the build; it runs in each page's isolated world.
 import type {} from './preload.cjs';
+import { errorMessage } from '../../shared/index.js';
 
 /** The Windows application identity under which the taskbar groups the app's windows. */
 const APP_USER_MODEL_ID = 'app.vellaro.desktop';
@@ -77,7 +78,7 @@ if (!app.requestSingleInstanceLock()) {
         },
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       process.stderr.write(
         `[main] fatal startup error ${error instanceof Error ? (error.stack ?? message) : message}\n`,
       );

@@ -1,6 +1,6 @@
 /**
- * What the console commands need from the running application. The composition root implements it;
- * command modules see only this, so each area stays one small table of handlers.
+ * What the console commands need from the running application, one narrow context per area; the app
+ * builds one object from its parts that satisfies them all, and an area's handlers can ask for only theirs.
  */
 import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import type {
@@ -51,7 +51,7 @@ export interface ProfileStorePort {
   flush(): void;
   dir(id: string): string;
   mediaDir(id: string): string;
-  inventory(id: string, activeId: string): ProfileInventory | null;
+  inventory(id: string, activeId: string): ProfileInventory | undefined;
   deleteProfile(id: string, activeId: string, confirmName: string): DeletionResult;
   unusedMediaFiles(profile: ShowProfile, recent: ReadonlySet<string>): UnusedMediaFile[];
   cleanupUnused(profile: ShowProfile, files: string[], recent: ReadonlySet<string>): CleanupReport;
@@ -109,37 +109,87 @@ export interface SaveChoice {
   defaultPath: string;
 }
 
-export interface CommandContext {
+/** What every command may use: the log, the time and a request to refresh the console. */
+export interface CommandBasics {
   readonly log: DiagnosticsPort;
-  readonly logsDir: string;
-  readonly engine: Engine;
-  readonly host: HostPort;
-  readonly profiles: ProfileStorePort;
-  readonly settings: SettingsPort;
-  readonly recentGifts: RecentGiftsPort;
-  readonly provider: ProviderPort;
-  readonly importer: ImporterPort;
-  readonly files: FileOperations;
-  /** Automation mode: developer tools run without developer mode. */
-  readonly automation: boolean;
-  /** The show state revision at which the active profile became active. */
-  readonly activatedAtRevision: number;
   now(): number;
   scheduleRuntime(): void;
-  sendProfile(profile: ShowProfile): void;
-  sendSettings(): void;
+}
+
+/** Edits of the active profile, kept in order by the profile session. */
+export interface ProfileEditing {
   /** Stores an edited profile; it is live once the promise resolves, and a failed write rejects. */
   saveActive(profile: ShowProfile): Promise<ShowProfile>;
   /** The active profile with every accepted edit, saved or not yet: edits build on it. */
   latestProfile(): ShowProfile;
   /** Resolves once every accepted profile edit is on disk; before anything reads a profile file. */
   flushProfiles(): Promise<void>;
-  switchTo(id: unknown): Promise<CommandResult>;
-  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+}
+
+/** The host's file dialogs (answered in advance in automation mode). */
+export interface FileDialogsPort {
   chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
   chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
+}
+
+export interface ShowCommandContext extends CommandBasics {
+  readonly engine: Engine;
+}
+
+export interface OutputCommandContext {
+  readonly host: HostPort;
+}
+
+export interface SettingsCommandContext extends CommandBasics {
+  readonly settings: SettingsPort;
+  sendSettings(): void;
+}
+
+export interface ProviderCommandContext extends SettingsCommandContext {
+  readonly provider: ProviderPort;
+  /** Automation mode: developer tools run without developer mode. */
+  readonly automation: boolean;
+}
+
+export interface GiftCommandContext extends CommandBasics, ProfileEditing {
+  readonly recentGifts: RecentGiftsPort;
+}
+
+export interface MediaCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
+  readonly engine: Engine;
+  readonly host: HostPort;
+  readonly profiles: ProfileStorePort;
+  readonly importer: ImporterPort;
+  readonly files: FileOperations;
+  importMediaFrom(source: string, key: MediaKey): Promise<CommandResult>;
+}
+
+export interface ProfileCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
+  readonly engine: Engine;
+  readonly host: HostPort;
+  readonly profiles: ProfileStorePort;
+  readonly files: FileOperations;
+  /** The show state revision at which the active profile became active. */
+  readonly activatedAtRevision: number;
+  switchTo(id: unknown): Promise<CommandResult>;
+}
+
+export interface DiagnosticsCommandContext extends CommandBasics, FileDialogsPort {
+  readonly host: HostPort;
+  readonly logsDir: string;
   supportParts(): Array<readonly [string, unknown]>;
 }
+
+/** Every area's context at once: what the dispatcher hands to whichever handler a command names. */
+export interface CommandContext
+  extends
+    ShowCommandContext,
+    OutputCommandContext,
+    ProviderCommandContext,
+    GiftCommandContext,
+    MediaCommandContext,
+    ProfileCommandContext,
+    DiagnosticsCommandContext {}
 
 export type CommandHandler = (
   ctx: CommandContext,

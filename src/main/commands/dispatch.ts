@@ -9,7 +9,7 @@ import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
 import { settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage, isRecord } from '../../shared/index.js';
 
 export const COMMAND_TYPE_MAX_CHARS = 40;
 
@@ -25,9 +25,7 @@ export const COMMANDS: CommandTable = Object.freeze({
 });
 
 function typeOf(raw: unknown): unknown {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
-    ? (raw as { type?: unknown }).type
-    : undefined;
+  return isRecord(raw) ? raw.type : undefined;
 }
 
 /** The command's type when it is text and can be read; never raises. */

@@ -5,11 +5,11 @@ import {
   cleanText,
   DEFAULT_PROFILE_NAME,
   PROFILE_NAME_MAX_CHARS,
+  errorMessage,
 } from '../../shared/index.js';
 import type { CommandContext, CommandTable } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
-import { errorMessage } from '../error-message.js';
 import { renamedProfile } from '../profile-store.js';
 
 export const STALE_PROFILE_EDIT =

@@ -1,4 +1,4 @@
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../shared/index.js';
 import { applyCodecPolicy } from './codecs.js';
 import { freshInfo, type ContainerInfo, type ContainerKind } from './container-info.js';
 import { parseImage } from './images.js';

@@ -14,11 +14,13 @@ import {
   MEDIA_WARN_BACKGROUND_DURATION_MS,
   MEDIA_WARN_LONG_EDGE_PX,
   MEDIA_WARN_REACTION_DURATION_MS,
+  Emitter,
+  type Disposer,
   type MediaAsset,
   type MediaKey,
   type MediaKind,
+  errorMessage,
 } from '../../shared/index.js';
-import { errorMessage } from '../error-message.js';
 import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';
 import { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';
@@ -138,7 +140,9 @@ interface Assessed {
 export class MediaImporter {
   private current: ImportStatus | null = null;
   private cancelRequested = false;
-  private readonly listeners = new Set<(status: ImportStatus) => void>();
+  // A listener that raises must not end the import half-way: the job would stay "running" for good and
+  // refuse every later import.
+  private readonly statuses = new Emitter<ImportStatus>((error) => this.deps.listenerFailed?.(error));
 
   constructor(
     private readonly stagingRoot: string,
@@ -156,9 +160,8 @@ export class MediaImporter {
   }
 
   /** Publishes every new job record; returns the function that stops it. */
-  onStatus(listener: (status: ImportStatus) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onStatus(listener: (status: ImportStatus) => void): Disposer {
+    return this.statuses.on(listener);
   }
 
   /** Asks the running job to stop at its next cancellation point; false when nothing runs. */
@@ -226,23 +229,9 @@ export class MediaImporter {
     return this.current;
   }
 
-  /**
-   * A listener that raises must not end the import half-way: the job would stay "running" for good and
-   * refuse every later import.
-   */
   private publish(status: ImportStatus): void {
     this.current = status;
-    for (const listener of this.listeners) {
-      try {
-        listener(status);
-      } catch (error) {
-        try {
-          this.deps.listenerFailed?.(error);
-        } catch {
-          // Nothing is left to tell; the import itself goes on.
-        }
-      }
-    }
+    this.statuses.emit(status);
   }
 
   private enter(stage: RunningStage, message: string, progress: number): void {

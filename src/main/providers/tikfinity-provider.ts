@@ -1,7 +1,9 @@
 import {
+  Emitter,
   emptyFrameCounters,
   nowMs,
   parseTikfinityFrame,
+  type Disposer,
   type EventProvider,
   type FrameCounters,
   type Logger,
@@ -11,6 +13,7 @@ import {
   type RoomState,
   type SocketState,
   TIKFINITY_DEFAULT_URL,
+  errorMessage,
 } from '../../shared/index.js';
 import { endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
 import {
@@ -21,7 +24,6 @@ import {
 } from './provider-socket.js';
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';
-import { errorMessage } from '../error-message.js';
 
 export { TIKFINITY_DEFAULT_URL };
 export const ROOM_ACTIVITY_TTL_MS = 90_000;
@@ -109,8 +111,8 @@ export class TikFinityProvider implements EventProvider {
   private readonly socketFactory: SocketFactory | null;
   private readonly clock: ProviderClock;
   private readonly timers: ProviderTimers;
-  private readonly eventListeners = new Set<(event: NormalizedEvent) => void>();
-  private readonly statusListeners = new Set<(status: ProviderStatus) => void>();
+  private readonly events: Emitter<NormalizedEvent>;
+  private readonly statuses: Emitter<ProviderStatus>;
   private readonly recentIds = new RecentIds();
   private readonly frames: FrameCounters = emptyFrameCounters();
 
@@ -139,6 +141,12 @@ export class TikFinityProvider implements EventProvider {
     this.socketFactory = options.socketFactory === undefined ? wsSocketFactory : options.socketFactory;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? unrefTimers;
+    this.events = new Emitter((error) =>
+      this.logger.error(SUBSYSTEM, 'A listener failed on a TikFinity event.', error),
+    );
+    this.statuses = new Emitter((error) =>
+      this.logger.error(SUBSYSTEM, 'A listener failed on the TikFinity status.', error),
+    );
   }
 
   start(): void {
@@ -199,18 +207,16 @@ export class TikFinityProvider implements EventProvider {
     this.wanted = false;
     this.cancelRetry();
     this.closeSocket();
-    this.eventListeners.clear();
-    this.statusListeners.clear();
+    this.events.dispose();
+    this.statuses.dispose();
   }
 
-  onEvent(listener: (event: NormalizedEvent) => void): () => void {
-    if (!this.disposed) this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  onEvent(listener: (event: NormalizedEvent) => void): Disposer {
+    return this.events.on(listener);
   }
 
-  onStatus(listener: (status: ProviderStatus) => void): () => void {
-    if (!this.disposed) this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+  onStatus(listener: (status: ProviderStatus) => void): Disposer {
+    return this.statuses.on(listener);
   }
 
   status(): ProviderStatus {
@@ -428,13 +434,7 @@ export class TikFinityProvider implements EventProvider {
     }
     this.frames.applied += 1;
     if (event.kind !== 'social') this.lastEventAt = wallNow;
-    for (const listener of [...this.eventListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.logger.error(SUBSYSTEM, 'A listener failed on a TikFinity event.', error);
-      }
-    }
+    this.events.emit(event);
     this.publish();
   }
 
@@ -447,14 +447,8 @@ export class TikFinityProvider implements EventProvider {
   }
 
   private publish(): void {
-    if (this.statusListeners.size === 0) return;
-    const status = this.status();
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch (error) {
-        this.logger.error(SUBSYSTEM, 'A listener failed on the TikFinity status.', error);
-      }
-    }
+    // Building the status costs something; nobody may be listening.
+    if (!this.statuses.hasListeners) return;
+    this.statuses.emit(this.status());
   }
 }

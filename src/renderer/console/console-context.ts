@@ -4,6 +4,7 @@
  */
 import type { BridgeApi, BridgeSettings, CommandResult, ConsoleCommand } from '../../bridge/index.js';
 import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
+import { describeError, errorMessage } from '../../shared/index.js';
 import { ToastHost, type ToastTone } from './toast-host.js';
 
 export type ChangeKind = 'state' | 'profile' | 'settings' | 'runtime';
@@ -78,7 +79,7 @@ export class ConsoleContext {
       if (typeof result !== 'object' || result === null) throw new Error('The main process gave no answer.');
     } catch (error) {
       this.reportError(error);
-      result = { ok: false, error: messageOf(error) };
+      result = { ok: false, error: errorMessage(error) };
     }
     const toast = toastFor(result, options);
     if (toast) this.toast(toast.tone, toast.text);
@@ -118,22 +119,4 @@ export function toastFor(
   }
   const text = result.error || 'That did not work.';
   return { tone: result.detail === 'cancelled' ? 'info' : 'bad', text };
-}
-
-/** A caught value as one sentence: an Error's message, a string as is, anything else as JSON where it can be. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-/** The message and, for an Error that has one, its stack, ready for a renderer error report. */
-export function describeError(error: unknown): { message: string; stack?: string } {
-  const message = messageOf(error);
-  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
-  return stack ? { message, stack } : { message };
 }

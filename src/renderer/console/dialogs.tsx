@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { Emitter, reportUnhandled, type Disposer } from '../../shared/index.js';
 
 export interface ConfirmOptions {
   title: string;
@@ -36,15 +37,15 @@ type OpenDialog =
 export class DialogHost {
   private dialogs: OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  // A failing subscriber goes to the page's error report; the others still hear of the change.
+  private readonly listeners = new Emitter<void>(reportUnhandled);
 
   list(): readonly OpenDialog[] {
     return this.dialogs;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Disposer {
+    return this.listeners.on(listener);
   }
 
   /** True for the confirm button; false for Cancel and Escape. */
@@ -88,7 +89,7 @@ export class DialogHost {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -2,7 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import type { BridgeApi } from '../../bridge/index.js';
 import { ConsoleApp } from './app.js';
-import { ConsoleContext, describeError, messageOf } from './console-context.js';
+import { describeError, errorMessage } from '../../shared/index.js';
+import { ConsoleContext } from './console-context.js';
 import { DialogHost } from './dialogs.js';
 import { connectConsole } from './start-sync.js';
 import { watchForStop } from '../stopped-notice.js';
@@ -74,7 +75,7 @@ async function start(): Promise<void> {
     } catch {
       // Shown below either way.
     }
-    showOnly(`The console failed to start: ${messageOf(error)}`);
+    showOnly(`The console failed to start: ${errorMessage(error)}`);
   }
 }
 

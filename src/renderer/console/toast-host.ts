@@ -1,4 +1,5 @@
 /** The stack of transient notices in the bottom right corner. */
+import { Emitter, reportUnhandled, type Disposer } from '../../shared/index.js';
 
 export type ToastTone = 'good' | 'warn' | 'bad' | 'info';
 
@@ -16,16 +17,16 @@ export class ToastHost {
   private items: Toast[] = [];
   private nextId = 1;
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
+  // A failing subscriber goes to the page's error report; the others still hear of the change.
+  private readonly listeners = new Emitter<void>(reportUnhandled);
 
   /** Oldest first; a new array after every change. */
   list(): readonly Toast[] {
     return this.items;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Disposer {
+    return this.listeners.on(listener);
   }
 
   show(tone: ToastTone, text: string): void {
@@ -58,6 +59,6 @@ export class ToastHost {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

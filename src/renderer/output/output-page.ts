@@ -1,5 +1,6 @@
 import type { BridgeApi, OutputReport } from '../../bridge/index.js';
 import type { OutputMetrics, ShowProfile, ShowState } from '../../shared/index.js';
+import { errorMessage } from '../../shared/index.js';
 import { fitCanvasToHost, OUTPUT_SCENE_OPTIONS, OutputScene, type SceneMetrics } from '../scene/index.js';
 
 const METRICS_INTERVAL_MS = 500;
@@ -24,11 +25,6 @@ interface PageState {
   errors: number;
   rebuilds: number;
   startedAt: number;
-}
-
-function messageOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  return String(value);
 }
 
 /** Starts the LIVE Output in the page: the scene, its bridge subscriptions and its reports. */
@@ -62,7 +58,7 @@ export async function startOutputPage(
     const error: unknown = event.error;
     reportError(
       'error',
-      `LIVE Output: ${error instanceof Error ? error.message : event.message || messageOf(error)}`,
+      `LIVE Output: ${error instanceof Error ? error.message : event.message || errorMessage(error)}`,
       error instanceof Error ? error.stack : undefined,
     );
   });
@@ -70,7 +66,7 @@ export async function startOutputPage(
     const reason: unknown = event.reason;
     reportError(
       'unhandledrejection',
-      `LIVE Output: ${messageOf(reason)}`,
+      `LIVE Output: ${errorMessage(reason)}`,
       reason instanceof Error ? reason.stack : undefined,
     );
   });
@@ -145,7 +141,7 @@ export async function startOutputPage(
           })
           .catch((error: unknown) => {
             if (attempt + 1 < REBUILD_DELAYS_MS.length * 2) rebuild(attempt + 1);
-            else reportError('error', `LIVE Output failed to start: ${messageOf(error)}`);
+            else reportError('error', `LIVE Output failed to start: ${errorMessage(error)}`);
           });
       }, delay);
     };
@@ -168,7 +164,7 @@ export async function startOutputPage(
       if (m) send({ type: 'metrics', metrics: outputMetrics(m, page) });
     }, METRICS_INTERVAL_MS);
   } catch (error) {
-    reportError('error', `LIVE Output failed to start: ${messageOf(error)}`);
+    reportError('error', `LIVE Output failed to start: ${errorMessage(error)}`);
   }
   return handle;
 }

@@ -1,4 +1,5 @@
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
+import { errorMessage } from '../../shared/index.js';
 
 /** The decoder's error codes (MediaError.code) in words that follow "could not decode it: ". */
 export const DECODER_ERROR_TEXTS: Readonly<Record<number, string>> = Object.freeze({
@@ -218,7 +219,7 @@ export async function runProbe(request: ProbeRequest, url: string): Promise<Prob
     return request.kind === 'image' ? await checkImage(request, url) : await checkVideo(request, url);
   } catch (error) {
     if (error instanceof Answer) return error.result;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return { jobId: request.jobId, ok: false, error: `probe failed: ${message}` };
   }
 }

@@ -1,5 +1,5 @@
 import { Container, Graphics, Text } from 'pixi.js';
-import type { GoalConfig, GoalProgress } from '../../shared/index.js';
+import type { GoalConfig, GoalId, GoalProgress } from '../../shared/index.js';
 import {
   flashStrength,
   GIFT_GOAL_Y,
@@ -17,9 +17,7 @@ import { iconSvg, type IconName } from '../icons.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
-export type GoalKind = 'like' | 'gift';
-
-const LOOK: Record<GoalKind, { icon: IconName; colour: number; y: number }> = {
+const LOOK: Record<GoalId, { icon: IconName; colour: number; y: number }> = {
   like: { icon: 'heart', colour: 0xff4d6d, y: LIKE_GOAL_Y },
   gift: { icon: 'gift', colour: 0x7b8cff, y: GIFT_GOAL_Y },
 };
@@ -44,7 +42,7 @@ export class GoalBar implements SceneLayer {
   private drawnTotal = Number.NaN;
   private drawnFlashStep = Number.NaN;
 
-  constructor(readonly kind: GoalKind) {
+  constructor(readonly kind: GoalId) {
     this.group = new Container({ label: `${kind}-goal` });
     this.group.visible = false;
     const look = LOOK[kind];

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import type { ProbeResult } from '../../../bridge/index.js';
 import type { HostWindow, PageEvent } from '../../host-port.js';
+import { PageEventHub } from '../../page-events.js';
 import { contentSecurityPolicy } from '../../page-security.js';
 import type { ProbeHost } from '../decode-probe.js';
 import { FIXTURES } from './fixtures.js';
@@ -114,12 +115,10 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
     args: ['--autoplay-policy=no-user-gesture-required'],
   });
   const context: BrowserContext = await browser.newContext();
-  const listeners = new Set<(event: PageEvent) => void>();
+  const events = new PageEventHub();
   const pages = new Map<HostWindow, Page>();
   const opened: HostWindow[] = [];
-  const emit = (event: PageEvent) => {
-    for (const listener of listeners) listener(event);
-  };
+  const emit = (event: PageEvent) => events.emit(event);
 
   const host: ChromiumProbeHost = {
     origin,
@@ -128,10 +127,7 @@ export async function startChromiumProbeHost(): Promise<ChromiumProbeHost> {
     onResult: () => undefined,
     pageOf: (window) => pages.get(window),
     windows: () => [...opened],
-    onPageEvent(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onPageEvent: (listener) => events.on(listener),
     createWindow(role) {
       let alive = true;
       let page: Page | undefined;

@@ -4,6 +4,7 @@ import {
   LATENCY_STAGES,
   P95_MIN_SAMPLES,
   freshOutputMetrics,
+  isRecord,
   type AppRecord,
   type LatencyStage,
   type LatencyStats,
@@ -201,10 +202,7 @@ export function bundleStatus(result: {
 }): string {
   if (result.ok) {
     const data = result.data;
-    const path =
-      typeof data === 'object' && data !== null && typeof (data as { path?: unknown }).path === 'string'
-        ? (data as { path: string }).path
-        : '';
+    const path = isRecord(data) && typeof data.path === 'string' ? data.path : '';
     return `✓ ${result.message ?? 'Saved.'} Saved to ${path}`;
   }
   if (result.detail === 'cancelled') return 'Cancelled.';

@@ -1,8 +1,10 @@
 /** Whether the first-run setup is showing: one setup dialog at most, opened at start or from Diagnostics. */
+import { Emitter, reportUnhandled, type Disposer } from '../../../shared/index.js';
 
 export class SetupHost {
   private showing = false;
-  private readonly listeners = new Set<() => void>();
+  // A failing subscriber goes to the page's error report; the others still hear of the change.
+  private readonly listeners = new Emitter<void>(reportUnhandled);
 
   isOpen(): boolean {
     return this.showing;
@@ -22,13 +24,12 @@ export class SetupHost {
     this.changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Disposer {
+    return this.listeners.on(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
