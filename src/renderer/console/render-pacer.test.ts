@@ -6,8 +6,13 @@ function manualClock() {
   let now = 0;
   let next = 1;
   const timers = new Map<number, { at: number; run: () => void }>();
+  const soon: (() => void)[] = [];
+  const settle = (): void => {
+    for (const run of soon.splice(0)) run();
+  };
   const clock: PacerClock = {
     now: () => now,
+    soon: (run) => void soon.push(run),
     setTimeout: (run, ms) => {
       const id = next++;
       timers.set(id, { at: now + ms, run });
@@ -16,6 +21,7 @@ function manualClock() {
     clearTimeout: (id) => void timers.delete(id as number),
   };
   const advance = (ms: number): void => {
+    settle();
     const end = now + ms;
     for (;;) {
       const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
@@ -23,19 +29,24 @@ function manualClock() {
       timers.delete(due[0]);
       now = due[1].at;
       due[1].run();
+      settle();
     }
     now = end;
   };
-  return { clock, advance, pending: () => timers.size };
+  return { clock, advance, settle, pending: () => timers.size + soon.length };
 }
 
 describe('RenderPacer', () => {
-  it('runs the first request after a quiet spell at once', () => {
-    const { clock } = manualClock();
+  it('runs the first requests after a quiet spell together, once the current task is done', () => {
+    const { clock, settle } = manualClock();
     const pacer = new RenderPacer(100, clock);
-    let runs = 0;
-    pacer.request(() => (runs += 1));
-    expect(runs).toBe(1);
+    const runs: string[] = [];
+    // One change reaching two views: both must render in the same commit, not one 100 ms later.
+    pacer.request(() => runs.push('header'));
+    pacer.request(() => runs.push('card'));
+    expect(runs).toEqual([]);
+    settle();
+    expect(runs).toEqual(['header', 'card']);
   });
 
   it('turns a burst of requests into one run per interval, the last one included', () => {

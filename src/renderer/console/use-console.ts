@@ -21,6 +21,7 @@ export const RENDER_PACE_MS: Partial<Record<ChangeKind, number>> = { state: 100,
 
 const PAGE_CLOCK: PacerClock = {
   now: () => performance.now(),
+  soon: (run) => queueMicrotask(run),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
