@@ -3,7 +3,9 @@
 //   1. latency of gifts that need not wait, each sent when the screen is free, per stage, beside the bare
 //      loopback cost (stand-in → the same page without Vellaro) measured in the same run;
 //   2. a storm of gift and like frames: nothing lost or counted twice, queues bounded, no error, heaps;
-//   3. with `--minutes N`, the storm goes on for N minutes (soak) and the heaps are sampled every minute.
+//   3. with `--minutes N`, the storm goes on for N minutes (soak) and the heaps are sampled every minute;
+//   4. the same gifts on the Output as a browser source, with the window closed, beside the window's figure
+//      (`--no-storm` skips the storm, for a quick latency-only run).
 import { cpus } from 'node:os';
 import { stageValue, type LatencyStage, type ShowState } from '../../src/shared/index.js';
 import {
@@ -14,7 +16,10 @@ import {
   ROSE,
   type FrameLayout,
 } from '../../e2e/road/gift-frames.js';
+import { createServer } from 'node:http';
 import { poll, startRoad, type Road } from '../../e2e/road/gift-road-app.js';
+import { openOutputWindow, type OutputWindow } from '../../e2e/road/output-window.js';
+import type { Summary } from '../../e2e/road/figures.js';
 import { measureLoopback } from '../../e2e/road/loopback.js';
 import { STORM_PLAN, runStorm, type StormPlan } from '../../e2e/road/storm.js';
 import {
@@ -43,6 +48,7 @@ interface Options {
   loopbackProbes: number;
   stormSeconds: number;
   soakMinutes: number;
+  storm: boolean;
 }
 
 function readOptions(argv: string[]): Options {
@@ -51,10 +57,15 @@ function readOptions(argv: string[]): Options {
     loopbackProbes: 200,
     stormSeconds: STORM_PLAN.seconds,
     soakMinutes: 0,
+    storm: true,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const value = Number(argv[i + 1]);
     const flag = argv[i];
+    if (flag === '--no-storm') {
+      options.storm = false;
+      continue;
+    }
     if (flag === '--minutes' && value > 0) options.soakMinutes = value;
     else if (flag === '--gifts' && value > 0) options.gifts = Math.floor(value);
     else if (flag === '--storm-seconds' && value > 0) options.stormSeconds = value;
@@ -73,14 +84,19 @@ function check(name: string, goal: string, measured: string, met: boolean): void
 const free = (s: ShowState | undefined): boolean =>
   s !== undefined && s.playing === null && s.queue.length === 0 && s.priorityQueue.length === 0;
 
-async function latencyPart(road: Road, options: Options, clockSkew: number): Promise<void> {
-  console.log(`\n-- Latency: ${options.gifts} gifts that need not wait, each sent when the screen is free`);
-  const frames = new FrameFactory(`lat${Date.now().toString(36)}`);
+/** Sends `count` gifts, each when the screen is free, played by `output`; the traces' stage values. */
+async function measureGifts(
+  road: Road,
+  output: OutputWindow,
+  count: number,
+  prefix: string,
+): Promise<(stage: LatencyStage) => number[]> {
+  const frames = new FrameFactory(`${prefix}${Date.now().toString(36)}`);
   const gifts = [ROSE, FIRE, ICE_CREAM];
   const ids: string[] = [];
-  for (let i = 0; i < options.gifts; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     // The Output's own copy of the state says when the screen is free: no polling load on the main process.
-    await poll(async () => road.output.lastState(), free, 'a free screen', 20_000, 5);
+    await poll(async () => output.lastState(), free, 'a free screen', 20_000, 5);
     await new Promise((done) => setTimeout(done, 40));
     const layout: FrameLayout = i % 2 === 0 ? 'flat' : 'nested';
     const frame = frames.single(layout, gifts[i % gifts.length] ?? ROSE, 1000 + i);
@@ -88,13 +104,13 @@ async function latencyPart(road: Road, options: Options, clockSkew: number): Pro
     ids.push(traceId);
     road.send(frame);
     const token = await poll(
-      async () => road.output.clipOf(traceId)?.token,
+      async () => output.clipOf(traceId)?.token,
       (t) => t !== undefined,
       `the Output to receive the clip of ${traceId}`,
       10_000,
       2,
     );
-    await road.output.waitForStarted(token as number, 10_000);
+    await output.waitForStarted(token as number, 10_000);
     const skipped = await road.automation.command({ type: 'show.skip' });
     if (!skipped.ok) throw new Error(`show.skip failed: ${skipped.error ?? ''}`);
   }
@@ -104,8 +120,15 @@ async function latencyPart(road: Road, options: Options, clockSkew: number): Pro
     'every trace to hold its first frame',
   );
   const ours = traces.filter((t) => ids.includes(t.id));
-  const values = (stage: LatencyStage): number[] =>
-    ours.map((t) => stageValue(t, stage)).filter((v): v is number => v !== undefined);
+  return (stage) => ours.map((t) => stageValue(t, stage)).filter((v): v is number => v !== undefined);
+}
+
+/** The window's receive → play request, kept for the browser source's figure beside it. */
+let windowReceiveToRequest: Summary | null = null;
+
+async function latencyPart(road: Road, options: Options, clockSkew: number): Promise<void> {
+  console.log(`\n-- Latency: ${options.gifts} gifts that need not wait, each sent when the screen is free`);
+  const values = await measureGifts(road, road.output, options.gifts, 'lat');
   const stages: LatencyStage[] = ['upstream', 'processing', 'toOutput', 'receiveToRequest', 'mediaStart'];
   console.log(summaryHeader());
   const summaries = new Map(stages.map((stage) => [stage, summarize(values(stage))]));
@@ -124,6 +147,7 @@ async function latencyPart(road: Road, options: Options, clockSkew: number): Pro
   console.log(summaryRow('loopback', loopback));
   console.log(summaryRow('loopback (skew-fixed)', loopbackFixed));
   const r2r = summaries.get('receiveToRequest') ?? summarize([]);
+  windowReceiveToRequest = r2r;
   const ratio = (a: number | null, b: number | null): string =>
     a === null || b === null || b <= 0 ? '—' : `${(a / b).toFixed(1)}×`;
   console.log(
@@ -151,6 +175,57 @@ async function latencyPart(road: Road, options: Options, clockSkew: number): Pro
     `${values('mediaStart').length}`,
     values('mediaStart').length === options.gifts,
   );
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** The same gifts on the Output as a browser source, the window closed so the source drives the show. */
+async function browserSourcePart(road: Road, options: Options): Promise<void> {
+  console.log(`\n-- Browser source: ${options.gifts} gifts, the Output window closed`);
+  const port = await freePort();
+  const on = await road.automation.command({
+    type: 'settings.update',
+    patch: { overlayEnabled: true, overlayPort: port },
+  });
+  if (!on.ok) throw new Error(`The browser source could not be switched on: ${on.error ?? ''}`);
+  await poll(
+    async () => (await road.automation.runtime()).overlay?.running === true,
+    (running) => running,
+    'the browser source to start',
+  );
+  const settings = await road.automation.call<Record<string, unknown>>('settings');
+  const source = await openOutputWindow(
+    `http://127.0.0.1:${port}/overlay/${String(settings.overlaySecret)}/`,
+    { keepStates: false },
+  );
+  try {
+    await road.automation.command({ type: 'output.close' });
+    await poll(
+      async () => (await road.automation.runtime()).output.open,
+      (open) => !open,
+      'the Output window to close',
+    );
+    const values = await measureGifts(road, source, options.gifts, 'src');
+    const r2r = summarize(values('receiveToRequest'));
+    console.log(summaryHeader());
+    console.log(summaryRow('receiveToRequest (source)', r2r));
+    if (windowReceiveToRequest) console.log(summaryRow('receiveToRequest (window)', windowReceiveToRequest));
+    console.log(summaryRow('mediaStart (source)', summarize(values('mediaStart'))));
+    check(
+      'browser source receiveToRequest p95',
+      `< ${GOAL_RECEIVE_TO_REQUEST_P95_MS} ms`,
+      ms(r2r.p95),
+      r2r.p95 !== null && r2r.p95 < GOAL_RECEIVE_TO_REQUEST_P95_MS,
+    );
+  } finally {
+    await source.close();
+  }
 }
 
 /** Resolves once the Output holds the main process's current state. */
@@ -369,7 +444,8 @@ async function main(): Promise<void> {
     );
     await latencyPart(road, options, skew);
     const seconds = options.soakMinutes > 0 ? options.soakMinutes * 60 : options.stormSeconds;
-    await stormPart(road, { ...STORM_PLAN, seconds }, options.soakMinutes);
+    if (options.storm) await stormPart(road, { ...STORM_PLAN, seconds }, options.soakMinutes);
+    await browserSourcePart(road, options);
   } finally {
     await road.close();
   }

@@ -100,11 +100,12 @@ export async function openOutputWindow(
       if (response.status() >= 400) pageErrors.push(`${response.status()} for ${response.url()}`);
     });
     page.on('websocket', (socket) => {
-      if (!socket.url().endsWith('/bridge')) return;
+      // A window's bridge, or a browser source's report-only socket.
+      if (!socket.url().endsWith('/bridge') && !socket.url().endsWith('/socket')) return;
       socket.on('framesent', ({ payload }) => {
         if (typeof payload !== 'string') return;
         const frame = JSON.parse(payload) as { t?: string; method?: string; payload?: RecordedReport };
-        if (frame.t === 'send' && frame.method === 'report' && frame.payload)
+        if (((frame.t === 'send' && frame.method === 'report') || frame.t === 'report') && frame.payload)
           reports.push({ at: epochNow(), report: frame.payload });
       });
       socket.on('framereceived', ({ payload }) => {

@@ -3,7 +3,10 @@
  * runtime shape checks for what pages send live beside it (contract-validators.ts), because types do
  * not exist at runtime and nothing a page sends is trusted.
  */
-import type { MediaKey, OutputMetrics, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
+import type { OutputMetrics, RuntimeStatus, ShowProfile, ShowState } from '../shared/index.js';
+import type { CommandResult, ConsoleCommand } from './commands.js';
+import type { OutputReport } from './reports.js';
+import type { AppSettings } from './settings-schema.js';
 
 export type { OutputMetrics, RuntimeStatus };
 
@@ -22,38 +25,6 @@ export const WINDOW_TITLES: Readonly<Record<WindowRole, string>> = Object.freeze
 
 /** The refusal a page other than the Operator Console gets for every command. */
 export const COMMANDS_CONSOLE_ONLY = 'Commands are accepted from the Operator Console only.';
-
-/** A console command: an area word and an operation joined by a full stop, plus what that type needs. */
-export interface ConsoleCommand {
-  type: string;
-  [member: string]: unknown;
-}
-
-export interface CommandResult {
-  ok: boolean;
-  message?: string;
-  error?: string;
-  /** On failure: "cancelled" for a dismissed dialog or import, or the failed import stage. */
-  detail?: string;
-  data?: unknown;
-}
-
-/** The app-level settings as the console receives them; the settings store owns and validates the record. */
-export interface BridgeSettings {
-  readonly [field: string]: unknown;
-}
-
-export type RendererErrorKind = 'error' | 'unhandledrejection';
-
-export type OutputReport =
-  | { type: 'rendererError'; kind: RendererErrorKind; message: string; stack?: string }
-  | { type: 'metrics'; metrics: OutputMetrics }
-  | { type: 'mediaStarted'; token: number; playRequestedAt: number; firstFrameAt: number }
-  | { type: 'mediaEnded'; token: number }
-  | { type: 'mediaDuration'; token: number; durationMs: number }
-  | { type: 'mediaError'; key: MediaKey; message: string };
-
-export type OutputReportType = OutputReport['type'];
 
 /** The reports the engine handles; everything but errors and metrics. */
 export type MediaReport = Extract<
@@ -92,7 +63,7 @@ export interface BridgeSnapshot {
   role: WindowRole;
   state: ShowState;
   profile: ShowProfile;
-  settings?: BridgeSettings;
+  settings?: AppSettings;
   runtime?: RuntimeStatus;
 }
 
@@ -101,7 +72,7 @@ export interface PushPayloads {
   state: ShowState;
   profile: ShowProfile;
   runtime: RuntimeStatus;
-  settings: BridgeSettings;
+  settings: AppSettings;
   probeRequest: ProbeRequest;
 }
 export type PushChannel = keyof PushPayloads;
@@ -144,7 +115,7 @@ export interface BridgeApi {
   onState(handler: (state: ShowState) => void): Unsubscribe;
   onProfile(handler: (profile: ShowProfile) => void): Unsubscribe;
   onRuntime(handler: (runtime: RuntimeStatus) => void): Unsubscribe;
-  onSettings(handler: (settings: BridgeSettings) => void): Unsubscribe;
+  onSettings(handler: (settings: AppSettings) => void): Unsubscribe;
   report(report: OutputReport): void;
   onProbeRequest(handler: (request: ProbeRequest) => void): Unsubscribe;
   probeResult(result: ProbeResult): void;

@@ -14,7 +14,8 @@ import type { AutomationHook, AutomationPort } from './automation.js';
 import { createAutomationHook } from './automation.js';
 import { defaultDataDir, readBootEnv } from './boot-env.js';
 import { chooseProfileAtBoot } from './boot-profile.js';
-import { BridgeService } from './bridge-service.js';
+import { BridgeService, stateFor } from './bridge-service.js';
+import { BrowserSource } from './browser-source.js';
 import type { CommandContext } from './commands/index.js';
 import { commandTypeOf, FileOperations, runCommand } from './commands/index.js';
 import { Diagnostics } from './diagnostics.js';
@@ -69,6 +70,8 @@ export interface AppOptions {
   installAutomation?: (hook: AutomationHook) => void | Promise<void>;
   /** The TikFinity socket; default the `ws` client. */
   socketFactory?: SocketFactory | null;
+  /** The built pages; with them the LIVE Output can also be served as a browser source. */
+  pagesDir?: string;
 }
 
 export class VellaroApp implements AutomationPort {
@@ -87,6 +90,8 @@ export class VellaroApp implements AutomationPort {
   readonly session: ProfileSession;
   readonly status: RuntimeStatusAssembler;
   readonly dialogs: FileDialogs;
+  /** The LIVE Output as a browser source; null where the host gave no pages folder. */
+  readonly browserSource: BrowserSource | null;
   readonly #host: HostPort;
   readonly #commands: CommandContext;
   readonly #storage: StorageFigures;
@@ -121,12 +126,14 @@ export class VellaroApp implements AutomationPort {
     const home = options.home ?? homedir();
     let engine: Engine | undefined;
     let provider: TikFinityProvider | undefined;
+    let overlaySecret = (): string | undefined => undefined;
     const log = new Diagnostics({
       logsDir: paths.logsDir,
       version,
       extraLiterals: () => [
         home,
         ...(options.secrets?.() ?? []),
+        ...[overlaySecret()].filter((secret) => secret !== undefined),
         ...(engine?.seenViewerNames() ?? []),
         ...(provider ? customEndpointLiterals(provider.endpoint) : []),
       ],
@@ -160,6 +167,7 @@ export class VellaroApp implements AutomationPort {
       const chosen = chooseProfileAtBoot(store, paths.settingsFile, log);
       const settings = chosen.settings;
       this.settingsStore = settings;
+      overlaySecret = () => settings.get().overlaySecret;
       const recentGifts = new RecentGiftsStore(paths.recentGiftsFile, log, this.fileSystem);
 
       // 5. The engine with the profile's counters: the show itself.
@@ -191,9 +199,15 @@ export class VellaroApp implements AutomationPort {
         scheduleRuntime,
         now,
         countUnloggedError: () => log.countError(),
+        pushState: (state) => this.browserSource?.server.send('state', state),
       });
       this.bridge = bridge;
-      const sendSettings = (): void => bridge.sendSettings({ ...settings.get() });
+      const pushSettings = (): void => bridge.sendSettings({ ...settings.get() });
+      // Every settings change may switch the browser source on or off, or move it.
+      const sendSettings = (): void => {
+        this.browserSource?.sync();
+        pushSettings();
+      };
       this.#disposers.add(show.onState((state) => bridge.sendState(state)));
       this.#disposers.add(show.onFeed(scheduleRuntime));
 
@@ -241,7 +255,10 @@ export class VellaroApp implements AutomationPort {
         storage,
         log,
         issues: chosen.issues,
-        sendProfile: (profile) => bridge.sendProfile(profile),
+        sendProfile: (profile) => {
+          bridge.sendProfile(profile);
+          this.browserSource?.server.send('profile', profile);
+        },
         sendSettings,
         scheduleRuntime,
       });
@@ -261,6 +278,7 @@ export class VellaroApp implements AutomationPort {
         importer,
         profileIssues: () => session.profileIssues,
         settings: () => settings.get(),
+        overlay: () => this.browserSource?.record(),
       });
       const status = this.status;
       this.dialogs = new FileDialogs(host, this.automation);
@@ -293,6 +311,11 @@ export class VellaroApp implements AutomationPort {
         chooseOpenFile: (choice) => dialogs.chooseOpenFile(choice),
         chooseSaveFile: (choice) => dialogs.chooseSaveFile(choice),
         supportParts: () => status.supportParts(),
+        renewOverlayAddress: () =>
+          this.browserSource?.renew() ?? {
+            ok: false,
+            error: 'This build of Vellaro cannot serve the LIVE Output as a browser source.',
+          },
       };
 
       // 11. The media scheme serves only listed profiles and registered staged files; errors refresh
@@ -306,6 +329,30 @@ export class VellaroApp implements AutomationPort {
           (message) => log.warn('media', message),
         ),
       );
+      // The browser source: the Output page on its own loopback port, its media the active profile's only.
+      this.browserSource =
+        options.pagesDir === undefined
+          ? null
+          : new BrowserSource({
+              pagesDir: options.pagesDir,
+              host,
+              log,
+              settings,
+              media: createMediaHandler(
+                {
+                  profileMediaDir: (id) =>
+                    id === show.activeProfile().id && store.exists(id) ? store.mediaDir(id) : null,
+                  stagedFile: () => null,
+                },
+                (message) => log.warn('media', message),
+              ),
+              snapshot: () => ({ state: stateFor('output', show.state()), profile: show.activeProfile() }),
+              report: (raw, drives) => bridge.sourceReport(raw, drives),
+              sendSettings: pushSettings,
+              scheduleRuntime,
+              now,
+            });
+      const browserSource = this.browserSource;
       this.#disposers.add(log.onChange(scheduleRuntime));
       host.serveBridge(bridge);
       this.#disposers.add(host.onPageEvent((event) => bridge.pageEvent(event)));
@@ -320,6 +367,7 @@ export class VellaroApp implements AutomationPort {
         disposeProvider: () => source.dispose(),
         disposeProbe: () => probe.dispose(),
         disposeEngine: () => show.dispose(),
+        stopBrowserSource: () => browserSource?.stop() ?? Promise.resolve(),
         release: () => {
           bridge.dispose();
           this.#disposers.dispose();
@@ -344,6 +392,7 @@ export class VellaroApp implements AutomationPort {
       });
       host.createWindow('console');
       host.createWindow('output');
+      browserSource?.sync();
 
       // 14. Connect unless told not to; the automation hook, in automation mode only.
       if (!env.providerOff) source.start();

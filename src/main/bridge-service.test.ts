@@ -10,6 +10,7 @@ import { defaultProfile } from '../shared/index.js';
 import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
 import { Diagnostics } from './diagnostics.js';
+import { defaultSettings } from './settings.js';
 import { collectingLogger } from './testing/collecting-logger.js';
 import { FakeHost, FakeWindow } from './testing/fake-host.js';
 
@@ -33,7 +34,7 @@ function setup(overrides: Partial<BridgeServiceDeps> = {}) {
     logger: log,
     state: () => state,
     profile: () => profile,
-    settings: () => ({ developerMode: false }),
+    settings: () => defaultSettings('p-test-aaaa'),
     runtime: () => ({ app: 'status' }) as never,
     runCommand: async (raw) => (commands.push(raw), { ok: true, message: 'done' }),
     mediaReport: (report) => media.push(report),
@@ -99,7 +100,7 @@ describe('roles by window identity', () => {
     const { service, windows } = setup();
     service.sendState({ revision: 4, mediaError: 'x' } as unknown as ShowState);
     service.sendRuntime({} as never);
-    service.sendSettings({});
+    service.sendSettings(defaultSettings('p-test-aaaa'));
     expect(windows.console.pushes.map((m) => m.channel)).toEqual(['state', 'runtime', 'settings']);
     expect(windows.output.pushes).toEqual([{ channel: 'state', payload: { revision: 4, mediaError: '' } }]);
     expect(windows.probe.pushes).toEqual([]);

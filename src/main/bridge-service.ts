@@ -3,7 +3,7 @@
  * (never by what the page says about itself), and what each role is sent.
  */
 import type {
-  BridgeSettings,
+  AppSettings,
   BridgeSnapshot,
   CommandResult,
   MediaReport,
@@ -12,7 +12,8 @@ import type {
   RuntimeStatus,
   WindowRole,
 } from '../bridge/index.js';
-import { COMMANDS_CONSOLE_ONLY, isProbeResultMessage, parseOutputReport } from '../bridge/index.js';
+import { COMMANDS_CONSOLE_ONLY } from '../bridge/index.js';
+import { isProbeResultMessage, parseOutputReport } from '../bridge/schemas.js';
 import type { Logger, ShowProfile, ShowState } from '../shared/index.js';
 import type { BridgeHandler, HostPort, HostWindow, PageEvent } from './host-port.js';
 import { externalHttpsAddress } from './page-security.js';
@@ -48,7 +49,7 @@ export interface BridgeServiceDeps {
   logger: Logger;
   state(): ShowState;
   profile(): ShowProfile;
-  settings(): BridgeSettings;
+  settings(): AppSettings;
   /** Assembled only for the console. */
   runtime(): RuntimeStatus;
   runCommand(raw: unknown): Promise<CommandResult>;
@@ -60,6 +61,8 @@ export interface BridgeServiceDeps {
   now(): number;
   /** Counts a renderer error that the log skipped, so the error count still counts every error. */
   countUnloggedError?(): void;
+  /** Also given every paced state push (the browser sources get the Output's view of it). */
+  pushState?(state: ShowState): void;
 }
 
 /** The Output's last metrics and when they came; cleared when the Output closes or its renderer ends. */
@@ -188,6 +191,36 @@ export class BridgeService implements BridgeHandler {
   #pushState(state: ShowState): void {
     this.#lastStatePushAt = this.#deps.now();
     for (const role of DEFAULT_ROLES) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
+    this.#deps.pushState?.(stateFor('output', state));
+  }
+
+  /**
+   * A report from a browser source showing the Output. Its errors are logged and counted like the window's;
+   * its media lifecycle reaches the engine only when `drives`, so one Output alone times the show's clips.
+   */
+  sourceReport(raw: unknown, drives: boolean): void {
+    try {
+      const report = parseOutputReport(raw);
+      if (report === null) return;
+      if (report.type === 'rendererError') {
+        this.#rendererError('overlay', report.message, report.stack);
+        this.#deps.scheduleRuntime();
+        return;
+      }
+      if (report.type === 'metrics') return;
+      if (report.type === 'mediaError') {
+        const logged = this.#throttled('overlay-media', (note) =>
+          this.#deps.logger.error(
+            'media',
+            `A browser source could not play ${report.key}: ${report.message}${note}`,
+          ),
+        );
+        if (!logged) this.#deps.countUnloggedError?.();
+      }
+      if (drives) this.#deps.mediaReport(report);
+    } catch (error) {
+      this.#deps.logger.error('ipc', 'A browser source report could not be processed.', error);
+    }
   }
 
   sendProfile(profile: ShowProfile, roles: readonly WindowRole[] = DEFAULT_ROLES): void {
@@ -199,7 +232,7 @@ export class BridgeService implements BridgeHandler {
     this.#deps.host.windowOf('console')?.send('runtime', status);
   }
 
-  sendSettings(settings: BridgeSettings): void {
+  sendSettings(settings: AppSettings): void {
     this.#deps.host.windowOf('console')?.send('settings', settings);
   }
 

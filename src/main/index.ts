@@ -101,6 +101,7 @@ export {
   defaultSettings,
   sanitizeSettings,
   validBrowserPath,
+  validOverlayPort,
   validProviderUrl,
   type AppSettings,
   type PreviewQuality,
@@ -144,3 +145,30 @@ export {
   type MediaInspection,
   type MediaInspector,
 } from './profile-transfer.js';
+export {
+  containedPageFile,
+  injectIntoHead,
+  isOwnHost,
+  isOwnOrigin,
+  PAGE_TYPES,
+  sendMediaAnswer,
+  servePageFile,
+  type PageFileRequest,
+} from './page-files.js';
+export {
+  admitOverlayRequest,
+  newOverlaySecret,
+  OVERLAY_PREFIX,
+  OVERLAY_SECRET_PATTERN,
+  sameOverlaySecret,
+  type OverlayAdmission,
+  type OverlayRequestFacts,
+} from './overlay-access.js';
+export {
+  DEFAULT_OVERLAY_PORT,
+  OVERLAY_ADDRESS_REPLACED,
+  OverlayServer,
+  type OverlayClient,
+  type OverlayServerOptions,
+  type OverlayStart,
+} from './overlay-server.js';

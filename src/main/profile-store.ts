@@ -1,5 +1,11 @@
 import { constants, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, open } from 'node:fs/promises';
+import type {
+  CleanupReport,
+  DeleteProfileResult,
+  ProfileInventory,
+  UnusedMediaFile,
+} from '../bridge/index.js';
 import { basename, dirname, join } from 'node:path';
 import type {
   Logger,
@@ -24,6 +30,9 @@ import {
 import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { defaultFreeBytes } from './media/index.js';
 import type { AppPaths } from './paths.js';
+
+// What the console receives of the store's reports: defined with the command results.
+export type { CleanupReport, DeleteProfileResult, ProfileInventory, UnusedMediaFile };
 import { ensureDir } from './paths.js';
 import {
   DebouncedJsonWriter,
@@ -40,7 +49,6 @@ import {
   logRemoval,
   removeTree,
   sweepEntries,
-  type RemovalFailure,
   type RemovalReport,
 } from './remove-tree.js';
 import {
@@ -54,40 +62,11 @@ import {
 
 export const RUNTIME_WRITE_DELAY_MS = 500;
 
-export interface ProfileInventory {
-  id: string;
-  name: string;
-  active: boolean;
-  files: number;
-  bytes: number;
-  mediaFiles: number;
-  mediaBytes: number;
-  assignedSlots: number;
-}
-
-export type DeleteProfileResult =
-  | { ok: true; name: string; deletedFiles: number; deletedBytes: number; leftover: RemovalFailure[] }
-  | { ok: false; error: string };
-
 export interface MediaUsage {
   files: number;
   bytes: number;
   totalFiles: number;
   totalBytes: number;
-}
-
-export interface UnusedMediaFile {
-  fileName: string;
-  bytes: number;
-  modifiedAt: number;
-  recent: boolean;
-}
-
-export interface CleanupReport {
-  deleted: string[];
-  deletedBytes: number;
-  skipped: { file: string; reason: string }[];
-  failed: { file: string; error: string }[];
 }
 
 export interface ProfileStoreOptions {

@@ -1,14 +1,11 @@
 import { lstatSync, readdirSync, rmdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { RemovalFailure } from '../bridge/index.js';
 import type { Logger } from '../shared/index.js';
 import { errorMessage } from '../shared/index.js';
 import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 
-export interface RemovalFailure {
-  file: string;
-  /** The error code when there is one (such as EPERM), otherwise its text. */
-  error: string;
-}
+export type { RemovalFailure };
 
 export interface RemovalReport {
   deletedFiles: number;

@@ -4,6 +4,7 @@
  */
 import { arch, cpus, freemem, platform, release, totalmem, version as osVersion } from 'node:os';
 import type {
+  OverlayRecord,
   ImportStatus,
   ProviderStatus,
   RecentGift,
@@ -47,6 +48,8 @@ export interface StatusSources {
   importer: Pick<MediaImporter, 'job'>;
   profileIssues(): readonly string[];
   settings(): AppSettings;
+  /** The browser source's record; absent while it is off. */
+  overlay?(): OverlayRecord | undefined;
 }
 
 export class RuntimeStatusAssembler {
@@ -72,6 +75,7 @@ export class RuntimeStatusAssembler {
     const { host, engine, output: reported } = this.sources;
     const output = host.windowOf('output');
     const { metrics, lastReportAt, awaitingSince, stoppedReason } = reported;
+    const overlay = this.sources.overlay?.();
     return {
       app: {
         version: this.sources.version,
@@ -106,6 +110,7 @@ export class RuntimeStatusAssembler {
       combo: engine.combo.stats(),
       storage: this.storageStatus(),
       profileIssues: [...this.sources.profileIssues()],
+      ...(overlay !== undefined ? { overlay } : {}),
     };
   }
 

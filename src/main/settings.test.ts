@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettingsSchema } from '../bridge/schemas.js';
 import { FaultyFiles } from './testing/faulty-files.js';
 import {
   DEFAULT_PROVIDER_URL,
@@ -251,5 +253,72 @@ describe('SettingsStore', () => {
       onboardingDone: true,
       developerMode: true,
     });
+  });
+});
+
+describe('browser source settings', () => {
+  it.for<{ name: string; raw: Record<string, unknown>; expected: Record<string, unknown> }>([
+    { name: 'defaults are not written', raw: {}, expected: {} },
+    {
+      name: 'switched on, another port, transparent, with a secret',
+      raw: {
+        overlayEnabled: true,
+        overlayPort: 30000,
+        overlayTransparent: true,
+        overlaySecret: 'a'.repeat(43),
+      },
+      expected: {
+        overlayEnabled: true,
+        overlayPort: 30000,
+        overlayTransparent: true,
+        overlaySecret: 'a'.repeat(43),
+      },
+    },
+    {
+      name: 'the default port, false switches and a malformed secret are dropped',
+      raw: { overlayEnabled: false, overlayPort: 21290, overlayTransparent: 'yes', overlaySecret: 'short' },
+      expected: {},
+    },
+    { name: 'a privileged port', raw: { overlayPort: 80 }, expected: {} },
+    { name: 'a port past 65535', raw: { overlayPort: 70000 }, expected: {} },
+    { name: 'a fractional port', raw: { overlayPort: 30000.5 }, expected: {} },
+  ])('$name', ({ raw, expected }) => {
+    const settings = sanitizeSettings(raw, 'p-first-one') as unknown as Record<string, unknown>;
+    const overlay = Object.fromEntries(Object.entries(settings).filter(([key]) => key.startsWith('overlay')));
+    expect(overlay).toEqual(expected);
+  });
+});
+
+describe('the settings record the console receives', () => {
+  it.for([
+    { name: 'nothing stored', raw: undefined },
+    { name: 'a list', raw: ['full'] },
+    {
+      name: 'every field of the wrong type',
+      raw: {
+        schemaVersion: 'x',
+        activeProfileId: 5,
+        onboardingDone: 'yes',
+        developerMode: 1,
+        previewQuality: 'FULL',
+        previewVideo: null,
+        showViewerNames: {},
+        providerUrlOverride: 'http://x',
+        browserPath: 'relative/chrome',
+        windowPlaces: { console: { x: 1.5 } },
+      },
+    },
+    {
+      name: 'every field set well',
+      raw: {
+        activeProfileId: 'p-show-abcd',
+        previewQuality: 'full',
+        providerUrlOverride: 'wss://tik.example/ws',
+        browserPath: '/usr/bin/chromium',
+        windowPlaces: { output: { x: -20, y: 0, width: 486, height: 864, maximized: true } },
+      },
+    },
+  ])('is one the shared schema accepts, from $name', ({ raw }) => {
+    expect(v.is(AppSettingsSchema, sanitizeSettings(raw, 'p-fallback-aaaa'))).toBe(true);
   });
 });

@@ -1,45 +1,25 @@
 import { isAbsolute } from 'node:path';
+import type { AppSettings, PreviewQuality } from '../bridge/index.js';
+import { defaultSettings, SETTINGS_SCHEMA_VERSION } from '../bridge/index.js';
 import type { Logger } from '../shared/index.js';
 import { cleanText, isProfileId, readObject, TIKFINITY_DEFAULT_URL } from '../shared/index.js';
 import { nodeFileSystem, type FileSystemPort } from './file-system.js';
 import { readJsonWithRecovery, validateObject, writeJsonAtomic } from './persistence.js';
-import type { WindowPlaces } from './window-places.js';
 import { sanitizeWindowPlaces } from './window-places.js';
+import { DEFAULT_OVERLAY_PORT, OVERLAY_SECRET_PATTERN } from './overlay-access.js';
 
-export const SETTINGS_SCHEMA_VERSION = 1;
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;
 export const PROVIDER_URL_MAX_CHARS = 200;
 export const BROWSER_PATH_MAX_CHARS = 1024;
 
-export type PreviewQuality = 'lite' | 'full';
+export type { AppSettings, PreviewQuality };
+export { defaultSettings, SETTINGS_SCHEMA_VERSION };
 
-/** Machine-level settings that belong to no show profile; fields in their file order. */
-export interface AppSettings {
-  schemaVersion: number;
-  activeProfileId: string;
-  onboardingDone: boolean;
-  developerMode: boolean;
-  previewQuality: PreviewQuality;
-  previewVideo: boolean;
-  showViewerNames: boolean;
-  /** Absent means the default TikFinity address. */
-  providerUrlOverride?: string;
-  /** The Chromium the browser host opens its windows with; absent means VL_BROWSER, else one on PATH or in its standard place. */
-  browserPath?: string;
-  /** Where the desktop host last had the Operator Console and the LIVE Output; absent before the first move. */
-  windowPlaces?: WindowPlaces;
-}
-
-export function defaultSettings(activeProfileId: string): AppSettings {
-  return {
-    schemaVersion: SETTINGS_SCHEMA_VERSION,
-    activeProfileId,
-    onboardingDone: false,
-    developerMode: false,
-    previewQuality: 'lite',
-    previewVideo: true,
-    showViewerNames: true,
-  };
+/** Ports below 1024 need privileges on some systems; 0 would pick a new port at every start. */
+export function validOverlayPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535
+    ? value
+    : undefined;
 }
 
 /** The trimmed address exactly as typed when it is a usable ws or wss address, otherwise undefined. */
@@ -88,6 +68,13 @@ export function sanitizeSettings(raw: unknown, fallbackProfileId: string): AppSe
   if (browserPath !== undefined) settings.browserPath = browserPath;
   const windowPlaces = sanitizeWindowPlaces(own('windowPlaces'));
   if (windowPlaces !== undefined) settings.windowPlaces = windowPlaces;
+  // The browser source's fields are written only once they differ from their defaults.
+  if (own('overlayEnabled') === true) settings.overlayEnabled = true;
+  const overlayPort = validOverlayPort(own('overlayPort'));
+  if (overlayPort !== undefined && overlayPort !== DEFAULT_OVERLAY_PORT) settings.overlayPort = overlayPort;
+  if (own('overlayTransparent') === true) settings.overlayTransparent = true;
+  const secret = own('overlaySecret');
+  if (typeof secret === 'string' && OVERLAY_SECRET_PATTERN.test(secret)) settings.overlaySecret = secret;
   return settings;
 }
 

@@ -19,6 +19,8 @@ export interface ShutdownSteps {
   disposeProvider(): void;
   disposeProbe(): void;
   disposeEngine(): void;
+  /** Closes the browser source's port and its sources. */
+  stopBrowserSource?(): Promise<void>;
   /** Drops the bridge, listeners and timers of the app itself. */
   release(): void;
   writeCleanMarker(): void;
@@ -46,6 +48,11 @@ export async function shutDown(steps: ShutdownSteps): Promise<void> {
   step('provider', steps.disposeProvider);
   step('media', steps.disposeProbe);
   step('engine', steps.disposeEngine);
+  try {
+    await steps.stopBrowserSource?.();
+  } catch (error) {
+    steps.log.warn('app', 'The browser source did not stop cleanly at shutdown.', error);
+  }
   steps.release();
   steps.log.info('app', 'Clean shutdown.');
   steps.writeCleanMarker();

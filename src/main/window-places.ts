@@ -1,5 +1,5 @@
 /** Where the Operator Console and the LIVE Output were last, kept in the settings so they reopen there. */
-import type { WindowRole } from '../bridge/index.js';
+import type { WindowPlace, WindowPlaces, WindowRole } from '../bridge/index.js';
 import { isRecord } from '../shared/index.js';
 
 export type PlacedRole = Extract<WindowRole, 'console' | 'output'>;
@@ -7,16 +7,7 @@ export const PLACED_ROLES: readonly PlacedRole[] = ['console', 'output'];
 /** Larger than any desktop of screens; a bigger figure is a damaged file, not a window. */
 const COORDINATE_LIMIT = 100_000;
 
-/** A window's normal (not maximised, not full-screen) bounds in screen pixels, and whether it was maximised. */
-export interface WindowPlace {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
-
-export type WindowPlaces = Partial<Record<PlacedRole, WindowPlace>>;
+export type { WindowPlace, WindowPlaces };
 
 /** What a host asks of the main process to reopen windows where they were. */
 export interface WindowPlaceMemory {

@@ -19,6 +19,7 @@ export * from './media-limits.js';
 export * from './runtime-status.js';
 export * from './connection-copy.js';
 export * from './tikfinity-address.js';
+export * from './overlay-address.js';
 export * from './show-machine.js';
 export * from './lifetime.js';
 export * from './error-text.js';

@@ -197,6 +197,19 @@ export interface RuntimeStatus {
   storage: StorageStatus;
   /** Repairs made when the active profile was last loaded. */
   profileIssues: string[];
+  /** The LIVE Output as a browser source; absent while it is switched off. */
+  overlay?: OverlayRecord;
+}
+
+export interface OverlayRecord {
+  /** Listening on its port. */
+  running: boolean;
+  /** Browser sources connected now. */
+  clients: number;
+  /** The address and port it listens on, as the system reports them ("127.0.0.1:21290"). */
+  boundTo?: string;
+  /** Why it could not start, when it could not. */
+  error?: string;
 }
 
 /** How the LIVE Output is doing, read from the status with its age check. */

@@ -1,6 +1,6 @@
 /**
- * The browser host: the main process on plain Node. Pages are served on 127.0.0.1 and reach the main
- * process over a WebSocket. Every window gets an unguessable token; the role comes from the token alone,
+ * The browser host: the main process on plain Node. Pages are served on 127.0.0.1 (window-pages.ts) and
+ * reach the main process over a WebSocket (bridge-socket.ts); this module keeps the windows' lifecycle. Every window gets an unguessable token; the role comes from the token alone,
  * and requests without a live token, with a foreign Host header (DNS rebinding) or from a foreign Origin
  * are refused. A window the host opens itself is started on a single-use launch code, exchanged once for
  * a cookie holding the token, so the token is never on any command line or in the browser's history; a
@@ -8,31 +8,16 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
-import type { Writable } from 'node:stream';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
-import type { HostFrame, PushChannel, PushPayloads, WindowRole } from '../../bridge/index.js';
-import {
-  BROWSER_MEDIA_SEGMENT,
-  BROWSER_SOCKET_SEGMENT,
-  BROWSER_WINDOW_PREFIX,
-  parsePageFrame,
-  WINDOW_TITLES,
-} from '../../bridge/index.js';
-import {
-  contentSecurityPolicy,
-  FRAME_OPTIONS_HEADER,
-  liveWindowOf,
-  MEDIA_SCHEME,
-  PageEventHub,
-} from '../../main/index.js';
+import type { WindowRole } from '../../bridge/index.js';
+import { BROWSER_SOCKET_SEGMENT, BROWSER_WINDOW_PREFIX, WINDOW_TITLES } from '../../bridge/index.js';
+import { liveWindowOf, PageEventHub } from '../../main/index.js';
 import type {
   BridgeHandler,
   HostPort,
@@ -43,52 +28,21 @@ import type {
   PageEvent,
   SaveFileOptions,
 } from '../../main/index.js';
-import { chooserPageScript } from './chooser-page-script.js';
-import type { DialogRequest } from './file-chooser.js';
-import { CHOOSER_SCRIPT, CHOOSER_SEGMENT, ConsoleChooser, desktopChooser } from './file-chooser.js';
+import { attachPageSocket, GOING_AWAY, pingWindows, PING_MS, type PageSocketDeps } from './bridge-socket.js';
+import { BrowserWindow } from './browser-window.js';
 import { DevToolsPipe } from './devtools-pipe.js';
-import { FrameOutbox } from './frame-outbox.js';
+import type { DialogRequest } from './file-chooser.js';
+import { ConsoleChooser, desktopChooser } from './file-chooser.js';
 import type { HostSession, RememberedRole } from './host-session.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
-import { pageBridgeScript } from './page-bridge-script.js';
-import { newSecretToken, sameSecretToken, tokenDigest } from './secret-token.js';
-import { WindowControl } from './window-control.js';
+import { newSecretToken, tokenDigest } from './secret-token.js';
 import { errorMessage } from '../../shared/index.js';
+import { LAUNCH_PREFIX, WindowPages, type LaunchCode } from './window-pages.js';
 
-const BRIDGE_SCRIPT = 'vellaro-bridge.js';
-/** "/launch/{code}": where a window the host opened exchanges its launch code for its access. */
-const LAUNCH_PREFIX = '/launch/';
-/** The addresses of a window opened on a launch code; its access comes with the cookie. */
-const COOKIE_PREFIX = '/app';
+export { INSTANCE_PATH } from './window-pages.js';
+
 /** A launch code is spent on its first use and worthless after this long. */
 export const LAUNCH_CODE_MS = 60_000;
-/** Where a second start asks the running instance to prove itself and bring its console to the front. */
-export const INSTANCE_PATH = '/instance/front';
-const PING_MS = 2000;
-/** A page that has not answered a ping for this long is reported as not responding. */
-const UNRESPONSIVE_MS = 6000;
-/** How long a page's socket may be gone without a goodbye before its renderer counts as dead. */
-const GONE_GRACE_MS = 1500;
-/** The close code the host uses for sockets it ends itself. */
-const GOING_AWAY = 1001;
-
-const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-});
 
 const WINDOW_SIZES: Readonly<Record<WindowRole, [number, number]>> = Object.freeze({
   console: [1440, 900],
@@ -140,160 +94,6 @@ export interface BrowserHostOptions {
   printError?: (line: string) => void;
 }
 
-class BrowserWindow implements HostWindow {
-  readonly id: number;
-  readonly role: WindowRole;
-  readonly token: string;
-  /** The digest of the previous start's token for this role: pages left open are let in by it too. */
-  readonly formerDigest: string | null;
-  socket: WebSocket | null = null;
-  process: ChildProcess | null = null;
-  profileDir: string | null = null;
-  lastPong = 0;
-  unresponsive = false;
-  /** Whether the page ever opened its socket; a process that ends before that never showed a page. */
-  connected = false;
-  /** Whether the host already told that this window's page stopped reading. */
-  overflowed = false;
-  /** Whether its address was printed for someone to open, rather than opened by the host. */
-  printed = false;
-  /** Why the window's page could not be shown, once that is known. */
-  failure: string | null = null;
-  /** The page's renderer died while its browser stayed open; cleared when a page connects again. */
-  rendererGone = false;
-  #alive = true;
-  readonly #outbox: FrameOutbox;
-  readonly #host: BrowserHost;
-  readonly #opened: Promise<string | null>;
-  #settleOpen: (failure: string | null) => void = () => undefined;
-  readonly #fullscreenChanged: () => void;
-  /** The window's control channel: null while no browser of ours shows it, null inside once it is lost. */
-  #control: Promise<WindowControl | null> | null = null;
-  #fullscreen = false;
-
-  constructor(
-    host: BrowserHost,
-    id: number,
-    role: WindowRole,
-    fullscreenChanged: () => void,
-    formerDigest: string | null = null,
-  ) {
-    this.#host = host;
-    this.#fullscreenChanged = fullscreenChanged;
-    this.id = id;
-    this.role = role;
-    this.token = newSecretToken();
-    this.formerDigest = formerDigest;
-    this.#outbox = new FrameOutbox(
-      () => (this.#alive && this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null),
-      undefined,
-      () => host.overflowed(this),
-    );
-    this.#opened = new Promise((done) => (this.#settleOpen = done));
-  }
-
-  /** Null once the page has loaded (or its address was printed), else why the window could not open. */
-  whenOpen(): Promise<string | null> {
-    return this.#opened;
-  }
-
-  settleOpen(failure: string | null): void {
-    this.#settleOpen(failure);
-  }
-
-  isAlive(): boolean {
-    return this.#alive;
-  }
-
-  markClosed(): void {
-    this.#alive = false;
-    this.#outbox.dispose();
-    this.settleOpen('the window was closed before its page loaded');
-  }
-
-  frame(frame: HostFrame): void {
-    this.#outbox.send(frame);
-  }
-
-  send<C extends PushChannel>(channel: C, payload: PushPayloads[C]): void {
-    this.frame({ t: 'push', channel, payload });
-  }
-
-  /** Takes the window's browser under control through its DevTools pipe, keeping it on `allowed` pages. */
-  control(pipe: DevToolsPipe, allowed: (address: string) => boolean): void {
-    this.#control = WindowControl.attach(pipe, allowed).then(
-      (control) => {
-        control.onClosed(() => (this.#control = Promise.resolve(null)));
-        return control;
-      },
-      () => null,
-    );
-    void this.#control.then((control) => {
-      if (control === null) this.#control = null;
-    });
-  }
-
-  /** Reads the window's state again, so full screen entered or left in the window itself is seen. */
-  refreshState(): void {
-    this.#act(async (control) => {
-      await control.bounds();
-      this.#noteFullscreen(control);
-    });
-  }
-
-  // App windows are never hidden; showing one is raising it. A printed address cannot be raised.
-  show(): void {
-    this.focus();
-  }
-
-  focus(): void {
-    this.#act((control) => control.focus());
-  }
-
-  restore(): void {
-    this.#act((control) => control.restore());
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullscreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.#act(async (control) => {
-      await control.setState(on ? 'fullscreen' : 'normal');
-      this.#noteFullscreen(control);
-    });
-  }
-
-  controllable(): boolean {
-    return this.#control !== null;
-  }
-
-  #act(step: (control: WindowControl) => Promise<void>): void {
-    // A window that went away meanwhile has nothing left to control; the host hears of it on its own.
-    void this.#control
-      ?.then((control) => (control && !control.closed ? step(control) : undefined))
-      .catch(() => {});
-  }
-
-  #noteFullscreen(control: WindowControl): void {
-    const fullscreen = control.state === 'fullscreen';
-    if (fullscreen === this.#fullscreen) return;
-    this.#fullscreen = fullscreen;
-    this.#fullscreenChanged();
-  }
-
-  reload(): void {
-    // A dead page cannot hear the reload; a fresh window takes its place.
-    if (this.rendererGone) this.#host.createWindow(this.role);
-    else this.frame({ t: 'reload' });
-  }
-
-  close(): void {
-    this.#host.closeWindow(this);
-  }
-}
-
 export class BrowserHost implements HostPort {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
@@ -312,6 +112,12 @@ export class BrowserHost implements HostPort {
   #port = 0;
   #quitting = false;
   #pinger: NodeJS.Timeout | null = null;
+  /** What the pages' sockets ask of the host. */
+  readonly #socketDeps: PageSocketDeps = {
+    bridge: () => this.#bridge,
+    emit: (event) => this.#events.emit(event),
+    quitting: () => this.#quitting,
+  };
   readonly #chooser: ConsoleChooser;
   #chromium: string | null | undefined;
   /** Chromium processes that have not exited yet, including those of windows already closed. */
@@ -319,10 +125,11 @@ export class BrowserHost implements HostPort {
   /** Token digests of the previous start not taken yet; each goes to the first window of its role. */
   readonly #previousDigests: Partial<Record<RememberedRole, string>>;
   /** Unspent launch codes and the window each opens. */
-  readonly #launchCodes = new Map<string, { window: BrowserWindow; expires: number }>();
+  readonly #launchCodes = new Map<string, LaunchCode>();
   readonly #printError: (line: string) => void;
   #exitCode = 0;
   readonly #secondStart = new Set<() => void>();
+  readonly #pages: WindowPages;
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -337,19 +144,37 @@ export class BrowserHost implements HostPort {
         : options.desktopChooser,
       this.#print,
     );
+    this.#pages = new WindowPages({
+      pagesDir: options.pagesDir,
+      instanceId: options.instanceId,
+      port: () => this.#port,
+      windows: () => this.#windows.values(),
+      launchCodes: this.#launchCodes,
+      chooser: this.#chooser,
+      media: () => this.#media,
+      secondStart: () => {
+        const console = this.windowOf('console');
+        console?.restore();
+        console?.focus();
+        for (const listener of [...this.#secondStart]) queueMicrotask(listener);
+        return console !== undefined && !this.isPrinted(console);
+      },
+    });
     this.#server = createServer((request, response) => {
-      this.#handle(request, response).catch(() => {
+      this.#pages.handle(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500).end();
         else response.destroy();
       });
     });
     this.#server.on('upgrade', (request, socket, head) => {
-      const admitted = this.#admit(request, true);
+      const admitted = this.#pages.admit(request, true);
       if (!admitted || admitted.rest !== BROWSER_SOCKET_SEGMENT) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#attach(admitted.window, ws));
+      this.#sockets.handleUpgrade(request, socket, head, (ws) =>
+        attachPageSocket(admitted.window, ws, this.#socketDeps),
+      );
     });
   }
 
@@ -373,7 +198,10 @@ export class BrowserHost implements HostPort {
     }
     this.#port = (this.#server.address() as AddressInfo).port;
     this.#rememberSession();
-    this.#pinger = setInterval(() => this.#ping(), PING_MS);
+    this.#pinger = setInterval(
+      () => pingWindows(this.#windows.values(), this.#socketDeps, Date.now()),
+      PING_MS,
+    );
     this.#pinger.unref();
     return this.origin;
   }
@@ -400,7 +228,11 @@ export class BrowserHost implements HostPort {
       delete this.#previousDigests[role];
     }
     const window: BrowserWindow = new BrowserWindow(
-      this,
+      {
+        overflowed: (gone) => this.overflowed(gone),
+        replace: (again) => this.createWindow(again),
+        close: (closing) => this.closeWindow(closing),
+      },
       this.#nextId++,
       role,
       () => this.#events.emit({ type: 'fullscreenChanged', window }),
@@ -676,407 +508,4 @@ export class BrowserHost implements HostPort {
       });
     });
   }
-
-  /** The cookie that carries a launched window's access; named by port, as cookies ignore ports. */
-  get #cookieName(): string {
-    return `vl-${this.#port}`;
-  }
-
-  /** Whether the request's Host names this server, by address or "localhost"; anything else is a rebinding. */
-  #ownHost(request: IncomingMessage): boolean {
-    const host = request.headers.host;
-    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
-  }
-
-  /**
-   * The window a request belongs to, the prefix its addresses use and the path after it (still
-   * percent-encoded); null when its Host, Origin or token is not ours.
-   */
-  #admit(
-    request: IncomingMessage,
-    socket: boolean,
-  ): { window: BrowserWindow; prefix: string; rest: string } | null {
-    if (!this.#ownHost(request)) return null;
-    const origin = request.headers.origin;
-    const ours = origin === `http://127.0.0.1:${this.#port}` || origin === `http://localhost:${this.#port}`;
-    // Browsers always send Origin on WebSocket handshakes; plain page loads may omit it.
-    if (socket ? !ours : origin !== undefined && !ours) return null;
-    const path = pathOf(request);
-    let token: string;
-    let prefix: string;
-    if (path.startsWith(`${COOKIE_PREFIX}/`)) {
-      token = cookieValue(request.headers.cookie, this.#cookieName) ?? '';
-      prefix = COOKIE_PREFIX;
-    } else if (path.startsWith(BROWSER_WINDOW_PREFIX)) {
-      token = path.slice(BROWSER_WINDOW_PREFIX.length).split('/', 1)[0] ?? '';
-      prefix = `${BROWSER_WINDOW_PREFIX}${token}`;
-    } else {
-      return null;
-    }
-    const digest = tokenDigest(token);
-    for (const window of this.#windows.values()) {
-      const former = window.formerDigest !== null && sameSecretToken(digest, window.formerDigest);
-      if (sameSecretToken(token, window.token) || former)
-        return window.isAlive() ? { window, prefix, rest: path.slice(prefix.length + 1) } : null;
-    }
-    return null;
-  }
-
-  /** Spends a launch code: the window's access goes into a cookie and the page loads from the cookie's addresses. */
-  #exchangeLaunchCode(request: IncomingMessage, response: ServerResponse): void {
-    const code = pathOf(request).slice(LAUNCH_PREFIX.length);
-    const origin = request.headers.origin;
-    let entry: { window: BrowserWindow; expires: number } | undefined;
-    for (const [known, value] of this.#launchCodes)
-      if (sameSecretToken(code, known)) {
-        entry = value;
-        this.#launchCodes.delete(known);
-      }
-    const foreign =
-      origin !== undefined && origin !== this.origin && origin !== `http://localhost:${this.#port}`;
-    if (
-      !entry ||
-      entry.expires <= Date.now() ||
-      !entry.window.isAlive() ||
-      foreign ||
-      request.method !== 'GET'
-    ) {
-      response.writeHead(403, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end('forbidden');
-      return;
-    }
-    const role = entry.window.role;
-    response
-      .writeHead(303, {
-        Location: `${COOKIE_PREFIX}/${role}/index.html?vl-role=${role}`,
-        // A session cookie: kept in memory only, for this address and this browser, never sent elsewhere.
-        'Set-Cookie': `${this.#cookieName}=${entry.window.token}; Path=${COOKIE_PREFIX}/; HttpOnly; SameSite=Strict`,
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-      })
-      .end();
-  }
-
-  /**
-   * A second start of this data folder proves the running instance is this one by the lock's instance id,
-   * and asks it to bring its console to the front. Pages never get here: a browser always sends an Origin.
-   */
-  #answerInstance(request: IncomingMessage, response: ServerResponse): void {
-    const instance = this.#options.instanceId;
-    const auth = request.headers.authorization ?? '';
-    if (
-      instance === undefined ||
-      request.method !== 'POST' ||
-      request.headers.origin !== undefined ||
-      !auth.startsWith('Bearer ') ||
-      !sameSecretToken(auth.slice(7), instance)
-    ) {
-      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
-      return;
-    }
-    const console = this.windowOf('console');
-    console?.restore();
-    console?.focus();
-    const front = console !== undefined && !this.isPrinted(console);
-    response
-      .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-      .end(JSON.stringify({ instance, front }));
-    for (const listener of [...this.#secondStart]) listener();
-  }
-
-  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (this.#ownHost(request) && pathOf(request).startsWith(LAUNCH_PREFIX)) {
-      this.#exchangeLaunchCode(request, response);
-      return;
-    }
-    if (this.#ownHost(request) && pathOf(request) === INSTANCE_PATH) {
-      this.#answerInstance(request, response);
-      return;
-    }
-    const admitted = this.#admit(request, false);
-    if (!admitted) {
-      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
-      return;
-    }
-    const { window, prefix, rest } = admitted;
-    const method = request.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const baseHeaders = {
-      'Content-Security-Policy': contentSecurityPolicy(window.role),
-      'X-Content-Type-Options': 'nosniff',
-      ...FRAME_OPTIONS_HEADER,
-      // A printed address carries the token; never hand it to another site.
-      'Referrer-Policy': 'no-referrer',
-    };
-    if (rest === BRIDGE_SCRIPT) {
-      const script = pageBridgeScript({
-        title: WINDOW_TITLES[window.role],
-        socketPath: `${prefix}/${BROWSER_SOCKET_SEGMENT}`,
-        mediaPrefix: `${prefix}/${BROWSER_MEDIA_SEGMENT}`,
-        fallbackRole: 'output',
-      });
-      serveScript(response, method, script, baseHeaders);
-      return;
-    }
-    if (window.role === 'console' && rest === CHOOSER_SCRIPT) {
-      serveScript(response, method, chooserPageScript({ base: `${prefix}/${CHOOSER_SEGMENT}` }), baseHeaders);
-      return;
-    }
-    if (rest.startsWith(`${CHOOSER_SEGMENT}/`)) {
-      // Folder listings and answers belong to the Operator Console alone.
-      if (window.role !== 'console') {
-        response.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
-        return;
-      }
-      const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
-      await this.#chooser.handle(rest, query, response, baseHeaders);
-      return;
-    }
-    if (rest.startsWith(`${BROWSER_MEDIA_SEGMENT}/`)) {
-      await this.#serveMedia(
-        request,
-        response,
-        method,
-        rest.slice(BROWSER_MEDIA_SEGMENT.length + 1),
-        baseHeaders,
-      );
-      return;
-    }
-    await this.#servePage(window, prefix, response, method, rest, baseHeaders);
-  }
-
-  async #serveMedia(
-    request: IncomingMessage,
-    response: ServerResponse,
-    method: string,
-    rest: string,
-    baseHeaders: Record<string, string>,
-  ): Promise<void> {
-    if (!this.#media) {
-      response.writeHead(404, baseHeaders).end('not found');
-      return;
-    }
-    const range = request.headers.range;
-    const answer = await this.#media({
-      method,
-      url: `${MEDIA_SCHEME}://${rest}`,
-      range: typeof range === 'string' ? range : undefined,
-    });
-    response.writeHead(answer.status, { ...baseHeaders, ...answer.headers });
-    if (method === 'HEAD' || answer.body === undefined) {
-      response.end();
-      return;
-    }
-    if (typeof answer.body === 'string') {
-      response.end(answer.body);
-      return;
-    }
-    const body = Readable.from(answer.body);
-    response.on('close', () => body.destroy());
-    body.on('error', () => response.destroy());
-    body.pipe(response);
-  }
-
-  async #servePage(
-    window: BrowserWindow,
-    prefix: string,
-    response: ServerResponse,
-    method: string,
-    rest: string,
-    baseHeaders: Record<string, string>,
-  ): Promise<void> {
-    const notFound = (): void => {
-      response.writeHead(404, { ...baseHeaders, 'Content-Type': 'text/plain' }).end('not found');
-    };
-    let relativePath: string;
-    try {
-      relativePath = decodeURIComponent(rest);
-    } catch {
-      notFound();
-      return;
-    }
-    const root = resolve(this.#options.pagesDir);
-    const file = resolve(root, relativePath);
-    const rel = relative(root, file);
-    // A window loads its own page and the assets the pages share, nothing else of the build. The folder
-    // is taken from the resolved path, so "output/../console" cannot reach another window's page.
-    const top = rel.split(sep, 1)[0];
-    if (rel === '' || isAbsolute(rel) || (top !== window.role && top !== 'assets')) {
-      notFound();
-      return;
-    }
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) {
-        notFound();
-        return;
-      }
-      size = info.size;
-    } catch {
-      notFound();
-      return;
-    }
-    const extension = extname(file).toLowerCase();
-    const type = PAGE_TYPES[extension] ?? 'application/octet-stream';
-    if (extension === '.html') {
-      const html = injectBridge(await readFile(file, 'utf8'), window, prefix);
-      response.writeHead(200, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store' });
-      response.end(method === 'HEAD' ? undefined : html);
-      return;
-    }
-    response.writeHead(200, {
-      ...baseHeaders,
-      'Content-Type': type,
-      'Content-Length': String(size),
-      'Cache-Control': 'no-cache',
-    });
-    if (method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
-  }
-
-  #attach(window: BrowserWindow, ws: WebSocket): void {
-    const previous = window.socket;
-    window.socket = ws;
-    window.connected = true;
-    window.rendererGone = false;
-    window.lastPong = Date.now();
-    window.unresponsive = false;
-    previous?.close(GOING_AWAY);
-    let leaving = false;
-    ws.on('message', (data, binary) => {
-      if (binary) return;
-      const frame = parsePageFrame(data.toString());
-      if (frame === null) return;
-      window.lastPong = Date.now();
-      window.unresponsive = false;
-      const bridge = this.#bridge;
-      switch (frame.t) {
-        case 'pong':
-          return;
-        case 'bye':
-          leaving = true;
-          return;
-        case 'loaded':
-          window.settleOpen(null);
-          // Only now has the page subscribed, so what the main process sends on a load is not lost.
-          this.#events.emit({ type: 'loaded', window });
-          return;
-        case 'open':
-          bridge?.openExternal(window, frame.url);
-          return;
-        case 'send':
-          if (frame.method === 'report') bridge?.report(window, frame.payload);
-          else bridge?.probeResult(window, frame.payload);
-          return;
-        case 'call':
-          void this.#answer(window, ws, frame.id, frame.method, frame.payload);
-          return;
-      }
-    });
-    ws.on('close', () => {
-      const superseded = window.socket !== ws;
-      if (!superseded) window.socket = null;
-      // Chromium closes a dead renderer's sockets just like a live page's, so only the page's goodbye on
-      // unload tells the two apart: a socket that ends without one belongs to a renderer that died. A
-      // window whose whole browser is closing also says no goodbye, so wait to see whether it closes.
-      if (leaving || superseded) return;
-      setTimeout(() => {
-        if (window.isAlive() && window.socket === null && !this.#quitting) {
-          window.rendererGone = true;
-          this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: 'unknown' });
-        }
-      }, GONE_GRACE_MS).unref();
-    });
-    ws.on('error', () => undefined);
-  }
-
-  async #answer(
-    window: BrowserWindow,
-    ws: WebSocket,
-    id: number,
-    method: 'getSnapshot' | 'command',
-    payload: unknown,
-  ): Promise<void> {
-    const bridge = this.#bridge;
-    let reply: unknown = null;
-    try {
-      if (!bridge) reply = method === 'command' ? { ok: false, error: 'Vellaro is still starting.' } : null;
-      else if (method === 'getSnapshot') reply = bridge.snapshot(window);
-      else reply = await bridge.command(window, payload);
-    } catch (error) {
-      // Nothing raises across the bridge: the page gets an empty answer and the failure goes to the
-      // process-wide handler that logs it.
-      void Promise.reject(error);
-    }
-    // Through the window's bounded outbox, so a page that asks without reading cannot grow this process;
-    // a reply for a socket that has since been replaced is worthless to the new one.
-    if (window.socket === ws && ws.readyState === ws.OPEN) window.frame({ t: 'reply', id, payload: reply });
-  }
-
-  #ping(): void {
-    const now = Date.now();
-    for (const window of this.#windows.values()) {
-      if (window.role === 'output') window.refreshState();
-      if (!window.socket || window.socket.readyState !== window.socket.OPEN) continue;
-      if (!window.unresponsive && now - window.lastPong > UNRESPONSIVE_MS) {
-        window.unresponsive = true;
-        this.#events.emit({ type: 'unresponsive', window });
-      }
-      window.frame({ t: 'ping' });
-    }
-  }
-}
-
-/** The request's path without its query, still percent-encoded. */
-function pathOf(request: IncomingMessage): string {
-  return (request.url ?? '').split('?', 1)[0] ?? '';
-}
-
-/** The value of one cookie of a request's Cookie header. */
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-/** A script made for one window: never cached, since it may carry the window's token. */
-function serveScript(
-  response: ServerResponse,
-  method: string,
-  script: string,
-  baseHeaders: Record<string, string>,
-): void {
-  response.writeHead(200, {
-    ...baseHeaders,
-    'Content-Type': 'text/javascript; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  response.end(method === 'HEAD' ? undefined : script);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** Puts the bridge script before the page's own scripts and fixes the title. */
-function injectBridge(html: string, window: BrowserWindow, prefix: string): string {
-  const title = `<title>${escapeHtml(WINDOW_TITLES[window.role])}</title>`;
-  const chooser =
-    window.role === 'console' ? `<script src="${prefix}/${CHOOSER_SCRIPT}" defer></script>` : '';
-  const script = `<script src="${prefix}/${BRIDGE_SCRIPT}"></script>${chooser}`;
-  const withoutTitle = html.replace(/<title>[\s\S]*?<\/title>/i, '');
-  const head = /<head[^>]*>/i.exec(withoutTitle);
-  if (!head) return `${title}${script}${withoutTitle}`;
-  const at = head.index + head[0].length;
-  return `${withoutTitle.slice(0, at)}${title}${script}${withoutTitle.slice(at)}`;
 }

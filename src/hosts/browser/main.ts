@@ -60,9 +60,10 @@ async function main(): Promise<void> {
   // With the lock held no live Vellaro of this folder exists: any browser still on its profiles was left by
   // one that died, and a new window must never be handed to it.
   const ended = await endLeftoverBrowsers(browserDataDir);
+  const pagesDir = env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages');
   const host = new BrowserHost({
     instanceId: lock.instance,
-    pagesDir: env.VL_PAGES_DIR ? resolve(env.VL_PAGES_DIR) : join(root, 'dist', 'pages'),
+    pagesDir,
     browserDataDir,
     chromium: chromiumFromSettings(env, appPaths(dataDir).settingsFile),
     display: hasDisplay(env),
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     process.stdout.write(`Vellaro is serving its pages at ${origin}\n`);
     const app = VellaroApp.start({
       host,
+      pagesDir,
       dataDir,
       version: appVersion(),
       env,

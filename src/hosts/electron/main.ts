@@ -64,6 +64,7 @@ if (!app.requestSingleInstanceLock()) {
       powerMonitor.on('shutdown', () => host.endSession());
       VellaroApp.start({
         host,
+        pagesDir: resolve(here, '..', '..', '..', 'pages'),
         dataDir: app.getPath('userData'),
         version: app.getVersion(),
         env,

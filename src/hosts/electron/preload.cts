@@ -9,7 +9,7 @@ import electron = require('electron');
 import type { IpcRendererEvent } from 'electron';
 import type {
   BridgeApi,
-  BridgeSettings,
+  AppSettings,
   BridgeSnapshot,
   CommandResult,
   ConsoleCommand,
@@ -65,7 +65,7 @@ const bridge: BridgeApi = {
   onState: subscribe<ShowState>('state'),
   onProfile: subscribe<ShowProfile>('profile'),
   onRuntime: subscribe<RuntimeStatus>('runtime'),
-  onSettings: subscribe<BridgeSettings>('settings'),
+  onSettings: subscribe<AppSettings>('settings'),
   report: (report: OutputReport) => ipcRenderer.send(CHANNELS.report, report),
   onProbeRequest: subscribe<ProbeRequest>('probeRequest'),
   probeResult: (result: ProbeResult) => ipcRenderer.send(CHANNELS.probeResult, result),

@@ -2,7 +2,7 @@
  * What the console commands need from the running application, one narrow context per area; the app
  * builds one object from its parts that satisfies them all, and an area's handlers can ask for only theirs.
  */
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { AppSettings, CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
 import type {
   Logger,
   MediaAsset,
@@ -21,7 +21,6 @@ import type {
 import type { ExportResult } from '../profile-transfer.js';
 import type { RemovalFailure } from '../remove-tree.js';
 import type { FileFilter, HostPort } from '../host-port.js';
-import type { AppSettings } from '../settings.js';
 import type { FileOperations } from './file-operations.js';
 
 export { megabytes } from '../megabytes.js';
@@ -157,6 +156,8 @@ export interface GiftCommandContext extends CommandBasics, ProfileEditing {
 
 export interface MediaCommandContext extends CommandBasics, ProfileEditing, FileDialogsPort {
   readonly engine: Engine;
+  /** A cleanup reviewed before the last profile switch is refused. */
+  readonly activatedAtRevision: number;
   readonly host: HostPort;
   readonly profiles: ProfileStorePort;
   readonly importer: ImporterPort;
@@ -176,8 +177,16 @@ export interface ProfileCommandContext extends CommandBasics, ProfileEditing, Fi
 
 export interface DiagnosticsCommandContext extends CommandBasics, FileDialogsPort {
   readonly host: HostPort;
+  /** The test error is a developer tool: developer mode or automation mode. */
+  readonly settings: SettingsPort;
+  readonly automation: boolean;
   readonly logsDir: string;
   supportParts(): Array<readonly [string, unknown]>;
+}
+
+export interface OverlayCommandContext {
+  /** Gives the browser source a new secret address; the old one stops working at once. */
+  renewOverlayAddress(): CommandResult<'overlay.newAddress'>;
 }
 
 /** Every area's context at once: what the dispatcher hands to whichever handler a command names. */
@@ -189,22 +198,33 @@ export interface CommandContext
     GiftCommandContext,
     MediaCommandContext,
     ProfileCommandContext,
-    DiagnosticsCommandContext {}
+    DiagnosticsCommandContext,
+    OverlayCommandContext {}
 
-export type CommandHandler = (
-  ctx: CommandContext,
-  command: ConsoleCommand,
-) => CommandResult | Promise<CommandResult>;
+/**
+ * A handler receives its command parsed (members are of the types its schema gives them) and the context
+ * of its area, or the whole one.
+ */
+export type CommandHandler<T extends CommandType, C = CommandContext> = (
+  ctx: C,
+  command: ParsedCommand<T>,
+) => CommandResult<T> | Promise<CommandResult<T>>;
 
-export type CommandTable = Readonly<Record<string, CommandHandler>>;
+/** One handler for each command type of an area. */
+export type CommandTable<T extends CommandType, C = CommandContext> = {
+  readonly [K in T]: CommandHandler<K, C>;
+};
 
-export const ok = (message?: string, data?: unknown): CommandResult => ({
+/** The command types of one area ("show" for "show.skip" and the rest). */
+export type AreaCommandType<A extends string> = Extract<CommandType, `${A}.${string}`>;
+
+export const ok = <D = never>(message?: string, data?: D): { ok: true; message?: string; data?: D } => ({
   ok: true,
   ...(message !== undefined ? { message } : {}),
   ...(data !== undefined ? { data } : {}),
 });
 
-export const fail = (error: string, detail?: string): CommandResult => ({
+export const fail = (error: string, detail?: string): CommandResult<never> => ({
   ok: false,
   error,
   ...(detail !== undefined ? { detail } : {}),

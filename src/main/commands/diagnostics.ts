@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
-import type { CommandContext, CommandTable } from './context.js';
+import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
+import type { AreaCommandType, CommandTable, DiagnosticsCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 import { developerToolsAllowed } from './provider.js';
 
@@ -9,7 +9,9 @@ export function bundleStamp(now: number): string {
   return new Date(now).toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
-async function exportBundle(ctx: CommandContext): Promise<CommandResult> {
+async function exportBundle(
+  ctx: DiagnosticsCommandContext,
+): Promise<CommandResult<'diagnostics.exportBundle'>> {
   const dest = await ctx.chooseSaveFile({
     title: 'Export Support Bundle',
     defaultPath: join(ctx.host.documentsDir, `vellaro-support-${bundleStamp(ctx.now())}.zip`),
@@ -21,12 +23,15 @@ async function exportBundle(ctx: CommandContext): Promise<CommandResult> {
   return ok(`Support bundle saved (${Math.round(bytes / 1024)} KB).`, { path: dest, files });
 }
 
-async function openLogs(ctx: CommandContext): Promise<CommandResult> {
+async function openLogs(ctx: DiagnosticsCommandContext): Promise<CommandResult<never>> {
   const error = await ctx.host.openFolder(ctx.logsDir);
   return error === '' ? ok() : fail(error);
 }
 
-function testError(ctx: CommandContext, command: ConsoleCommand): CommandResult {
+function testError(
+  ctx: DiagnosticsCommandContext,
+  command: ParsedCommand<'diagnostics.testError'>,
+): CommandResult<never> {
   if (!developerToolsAllowed(ctx)) return fail('Developer Mode tool.');
   if (command.where === 'rejection') {
     // Nobody handles it on purpose: it must reach the process-wide handler.
@@ -39,7 +44,7 @@ function testError(ctx: CommandContext, command: ConsoleCommand): CommandResult 
   return ok('A test error was raised; it should appear in Runtime errors.');
 }
 
-export const diagnosticsCommands: CommandTable = {
+export const diagnosticsCommands: CommandTable<AreaCommandType<'diagnostics'>, DiagnosticsCommandContext> = {
   'diagnostics.exportBundle': exportBundle,
   'diagnostics.clearErrors': (ctx) => {
     ctx.log.clearErrors();

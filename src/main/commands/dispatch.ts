@@ -1,5 +1,6 @@
-import type { CommandResult } from '../../bridge/index.js';
-import type { CommandContext, CommandTable } from './context.js';
+import type { CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
+import { COMMAND_TYPE_MAX_CHARS, parseConsoleCommand } from '../../bridge/schemas.js';
+import type { CommandContext, CommandHandler, CommandTable } from './context.js';
 import { fail } from './context.js';
 import { diagnosticsCommands } from './diagnostics.js';
 import { giftCommands } from './gifts.js';
@@ -7,13 +8,13 @@ import { mediaCommands } from './media.js';
 import { outputCommands } from './output.js';
 import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
-import { settingsCommands } from './settings.js';
+import { overlayCommands, settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
 import { errorMessage, isRecord } from '../../shared/index.js';
 
-export const COMMAND_TYPE_MAX_CHARS = 40;
+export { COMMAND_TYPE_MAX_CHARS };
 
-export const COMMANDS: CommandTable = Object.freeze({
+export const COMMANDS: CommandTable<CommandType> = Object.freeze({
   ...profileCommands,
   ...mediaCommands,
   ...showCommands,
@@ -21,6 +22,7 @@ export const COMMANDS: CommandTable = Object.freeze({
   ...providerCommands,
   ...giftCommands,
   ...settingsCommands,
+  ...overlayCommands,
   ...diagnosticsCommands,
 });
 
@@ -39,18 +41,19 @@ export function commandTypeOf(raw: unknown): string | undefined {
 }
 
 /**
- * The one entry point for console commands, from the bridge and the automation hook alike. It never
- * raises: a command whose steps raise is logged with its type and answered "That did not work: …".
+ * The one entry point for console commands, from the bridge and the automation hook alike. The command is
+ * parsed here, once, and its handler gets it typed. It never raises: a command whose steps raise is logged
+ * with its type and answered "That did not work: …".
  */
 export async function runCommand(ctx: CommandContext, raw: unknown): Promise<CommandResult> {
   let type: unknown;
   try {
     // Read inside the guard: even a member that raises when read must come back as a result.
     type = typeOf(raw);
-    if (typeof type !== 'string') return fail('Malformed command.');
-    const handler = Object.prototype.hasOwnProperty.call(COMMANDS, type) ? COMMANDS[type] : undefined;
-    if (handler === undefined) return fail(`Unknown command "${type.slice(0, COMMAND_TYPE_MAX_CHARS)}".`);
-    return await handler(ctx, raw as { type: string });
+    const parsed = parseConsoleCommand(raw);
+    if (!parsed.ok) return fail(parsed.error);
+    const handler = COMMANDS[parsed.command.type] as CommandHandler<CommandType>;
+    return await handler(ctx, parsed.command as ParsedCommand);
   } catch (error) {
     const shown = type === undefined ? '?' : String(type).slice(0, COMMAND_TYPE_MAX_CHARS);
     ctx.log.error('ipc', `Command "${shown}" failed.`, error);

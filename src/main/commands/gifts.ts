@@ -1,14 +1,13 @@
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import type { GiftOverride, ShowProfile } from '../../shared/index.js';
 import {
   applyProfilePatch,
   cleanText,
   GIFT_NAME_MAX_CHARS,
-  giftIdOrNull,
   MAX_GIFT_OVERRIDES,
   newOverrideId,
 } from '../../shared/index.js';
-import type { CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, GiftCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 
 export const GIFT_RULES_FULL = `The profile already has ${MAX_GIFT_OVERRIDES} gift-specific reactions, the most it can hold. Remove one under Gift-specific reactions, then assign this gift again.`;
@@ -53,8 +52,11 @@ export function upsertOverride(profile: ShowProfile, input: GiftReactionInput): 
   return applyProfilePatch(profile, { interactions: { overrides: rules } }).profile;
 }
 
-async function assign(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const giftId = giftIdOrNull(command.giftId);
+async function assign(
+  ctx: GiftCommandContext,
+  command: ParsedCommand<'gifts.assign'>,
+): Promise<CommandResult<never>> {
+  const giftId = command.giftId;
   const cleaned = cleanText(command.giftName, GIFT_NAME_MAX_CHARS, '');
   if (giftId === null && cleaned === '') return fail('That gift has neither an ID nor a name.');
   const coins =
@@ -71,7 +73,7 @@ async function assign(ctx: CommandContext, command: ConsoleCommand): Promise<Com
   return ok(`"${giftName}" now has its own reaction (Gift-specific reactions).`);
 }
 
-export const giftCommands: CommandTable = {
+export const giftCommands: CommandTable<AreaCommandType<'gifts'>, GiftCommandContext> = {
   'gifts.assign': assign,
   'gifts.clearRecent': (ctx) => {
     ctx.recentGifts.clear();

@@ -1,14 +1,10 @@
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
-import type { MediaKey } from '../../shared/index.js';
-import { acceptedExtensions, isBackgroundKey, isMediaKey } from '../../shared/index.js';
-import type { CleanupReport, CommandContext, CommandTable } from './context.js';
+import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
+import { acceptedExtensions, isBackgroundKey } from '../../shared/index.js';
+import type { AreaCommandType, CleanupReport, CommandTable, MediaCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
 import { ensureDir } from '../paths.js';
-
-export const CLEANUP_FILES_MAX = 2000;
-const UNKNOWN_SLOT = 'Unknown media slot.';
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
@@ -25,25 +21,27 @@ function failedText(report: CleanupReport): string {
   return ` ${report.failed.length} could not be removed (${errors}) and are still there.`;
 }
 
-async function unusedList(ctx: CommandContext): Promise<CommandResult> {
+async function unusedList(ctx: MediaCommandContext): Promise<CommandResult<'media.unusedList'>> {
   await ctx.flushProfiles();
   const files = ctx.profiles.unusedMediaFiles(ctx.engine.activeProfile(), ctx.files.recentlyUnassigned());
   const totalBytes = files.reduce((sum, file) => sum + file.bytes, 0);
   return ok(undefined, { files, totalBytes, blocked: ctx.files.blocked() ?? null });
 }
 
-async function cleanupUnused(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+async function cleanupUnused(
+  ctx: MediaCommandContext,
+  command: ParsedCommand<'media.cleanupUnused'>,
+): Promise<CommandResult<'media.cleanupUnused'>> {
   // A slot assigned by an edit still being written counts as used only once the engine has it.
   await ctx.flushProfiles();
   const blocked = ctx.files.blocked();
   if (blocked !== undefined) return fail(blocked);
   // The operator reviewed the unused files of one profile; after a switch they belong to another.
   if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
-  if (!Array.isArray(command.files) || command.files.length === 0) return fail('Nothing was selected.');
-  const files = command.files.slice(0, CLEANUP_FILES_MAX).map((file) => String(file));
+  if (command.files.length === 0) return fail('Nothing was selected.');
   const report = ctx.profiles.cleanupUnused(
     ctx.engine.activeProfile(),
-    files,
+    command.files,
     ctx.files.recentlyUnassigned(),
   );
   ctx.scheduleRuntime();
@@ -54,9 +52,10 @@ async function cleanupUnused(ctx: CommandContext, command: ConsoleCommand): Prom
   return ok(`Removed ${count} unused ${noun} (${megabytes(report.deletedBytes)}).${rest}`, report);
 }
 
-async function importMedia(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const key = command.key;
-  if (!isMediaKey(key)) return fail(UNKNOWN_SLOT);
+async function importMedia(
+  ctx: MediaCommandContext,
+  { key }: ParsedCommand<'media.import'>,
+): Promise<CommandResult<'media.import'>> {
   // Claimed before the dialog opens, so a second import cannot pass the check meanwhile.
   const release = ctx.files.claimMediaImport();
   if (release === undefined) return fail('Another import is still running.');
@@ -73,33 +72,34 @@ async function importMedia(ctx: CommandContext, command: ConsoleCommand): Promis
     });
     if (source === undefined) return fail('No file chosen. Nothing was changed.', 'cancelled');
     if (ctx.files.closed) return fail(SHUTTING_DOWN);
-    return await ctx.importMediaFrom(source, key);
+    return (await ctx.importMediaFrom(source, key)) as CommandResult<'media.import'>;
   } finally {
     release();
   }
 }
 
-function cancelImport(ctx: CommandContext): CommandResult {
+function cancelImport(ctx: MediaCommandContext): CommandResult<never> {
   return ctx.importer.cancel() ? ok('Cancelling…') : fail('No import is running.');
 }
 
-async function clear(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const key = command.key;
-  if (!isMediaKey(key)) return fail(UNKNOWN_SLOT);
+async function clear(
+  ctx: MediaCommandContext,
+  { key }: ParsedCommand<'media.clear'>,
+): Promise<CommandResult<never>> {
   const active = ctx.latestProfile();
   if (active.media[key] == null) return ok('That slot is already empty.');
-  await ctx.saveActive({ ...active, media: { ...active.media, [key as MediaKey]: null } });
+  await ctx.saveActive({ ...active, media: { ...active.media, [key]: null } });
   return ok('Slot cleared. The file stays in the profile folder until you remove it yourself.');
 }
 
-async function revealFolder(ctx: CommandContext): Promise<CommandResult> {
+async function revealFolder(ctx: MediaCommandContext): Promise<CommandResult<never>> {
   const dir = ctx.profiles.mediaDir(ctx.engine.activeProfile().id);
   ensureDir(dir);
   const error = await ctx.host.openFolder(dir);
   return error === '' ? ok() : fail(error);
 }
 
-export const mediaCommands: CommandTable = {
+export const mediaCommands: CommandTable<AreaCommandType<'media'>, MediaCommandContext> = {
   'media.unusedList': unusedList,
   'media.cleanupUnused': cleanupUnused,
   'media.import': importMedia,

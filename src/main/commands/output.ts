@@ -1,4 +1,4 @@
-import type { CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, OutputCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 
 /** How long opening the Output waits to hear that its page loaded. */
@@ -12,7 +12,7 @@ const NOT_CONTROLLABLE =
  * host reports could not open, and raising or full-screening one the host cannot control: those are
  * failures the creator must see.
  */
-export const outputCommands: CommandTable = {
+export const outputCommands: CommandTable<AreaCommandType<'output'>, OutputCommandContext> = {
   'output.open': async (ctx) => {
     const existing = ctx.host.windowOf('output');
     // The open Output, or a fresh one in place of a closed window or one whose page process is gone.

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
+import { STALE_PROFILE_EDIT } from '../../bridge/schemas.js';
 import {
   applyProfilePatch,
   cleanText,
@@ -7,20 +8,21 @@ import {
   PROFILE_NAME_MAX_CHARS,
   errorMessage,
 } from '../../shared/index.js';
-import type { CommandContext, CommandTable } from './context.js';
+import type { AreaCommandType, CommandTable, ProfileCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { renamedProfile } from '../profile-store.js';
 
-export const STALE_PROFILE_EDIT =
-  'The active profile changed while you were editing. Review the settings shown now and apply again.';
+export { STALE_PROFILE_EDIT };
 
 /** Whether a command names the profile activation it was built on; edits for another one are refused. */
-export function builtOnActive(ctx: CommandContext, command: ConsoleCommand): boolean {
+export function builtOnActive(
+  ctx: Pick<ProfileCommandContext, 'engine' | 'activatedAtRevision'>,
+  command: { profileId: string; profileRevision?: number | undefined },
+): boolean {
   if (command.profileId !== ctx.engine.activeProfile().id) return false;
   const revision = command.profileRevision;
-  if (revision === undefined) return true;
-  return typeof revision === 'number' && revision >= ctx.activatedAtRevision;
+  return revision === undefined || revision >= ctx.activatedAtRevision;
 }
 
 function exportFileName(name: string | undefined): string {
@@ -28,28 +30,34 @@ function exportFileName(name: string | undefined): string {
   return `${base === '' ? 'profile' : base}.vlprofile`;
 }
 
-function idOf(command: ConsoleCommand): string {
-  return typeof command.id === 'string' ? command.id : '';
-}
-
-async function update(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+async function update(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.update'>,
+): Promise<CommandResult<'profile.update'>> {
   if (!builtOnActive(ctx, command)) return fail(STALE_PROFILE_EDIT);
   const { profile, issues } = applyProfilePatch(ctx.latestProfile(), command.patch);
   const saved = await ctx.saveActive(profile);
   return ok(issues.length === 0 ? 'Saved.' : `Saved, with corrections: ${issues.join(' ')}`, saved);
 }
 
-async function create(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+async function create(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.create'>,
+): Promise<CommandResult<'profile.create'>> {
   const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, 'New Show');
   const created = ctx.profiles.create(name);
   ctx.log.info('profiles', `Created profile "${created.name}".`);
   const switched = await ctx.switchTo(created.id);
-  if (!switched.ok) return switched;
+  // A switch hands back no data.
+  if (!switched.ok) return switched as CommandResult<'profile.create'>;
   return ok(`Created and switched to "${created.name}".`, { id: created.id });
 }
 
-async function rename(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const id = idOf(command);
+async function rename(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.rename'>,
+): Promise<CommandResult<never>> {
+  const { id } = command;
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const name = cleanText(command.name, PROFILE_NAME_MAX_CHARS, '');
   if (id === ctx.engine.activeProfile().id) {
@@ -61,8 +69,11 @@ async function rename(ctx: CommandContext, command: ConsoleCommand): Promise<Com
   return ok(`Renamed to "${ctx.profiles.rename(id, name).name}".`);
 }
 
-async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const id = idOf(command);
+async function duplicate(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.duplicate'>,
+): Promise<CommandResult<'profile.duplicate'>> {
+  const { id } = command;
   await ctx.flushProfiles();
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const source = ctx.profiles.load(id);
@@ -79,8 +90,11 @@ async function duplicate(ctx: CommandContext, command: ConsoleCommand): Promise<
   }
 }
 
-async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
-  const id = idOf(command);
+async function exportProfile(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.export'>,
+): Promise<CommandResult<'profile.export'>> {
+  const { id } = command;
   await ctx.flushProfiles();
   if (!ctx.profiles.exists(id)) return fail('Profile not found.');
   const loaded = ctx.profiles.load(id, true);
@@ -97,7 +111,7 @@ async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Prom
     // Edits made while the dialog was open belong in the file too.
     await ctx.flushProfiles();
     const result = await ctx.files.track(
-      ctx.profiles.exportProfile(id, dest, command.includeMedia === true, op.signal),
+      ctx.profiles.exportProfile(id, dest, command.includeMedia, op.signal),
     );
     ctx.log.info('profiles', `Exported a profile (${result.mediaFiles} media file(s)).`);
     return ok(`Exported (${megabytes(result.bytes)}, ${result.mediaFiles} media file(s)).`, { path: dest });
@@ -106,7 +120,7 @@ async function exportProfile(ctx: CommandContext, command: ConsoleCommand): Prom
   }
 }
 
-async function importProfile(ctx: CommandContext): Promise<CommandResult> {
+async function importProfile(ctx: ProfileCommandContext): Promise<CommandResult<'profile.import'>> {
   const op = ctx.files.begin();
   try {
     const source = await ctx.chooseOpenFile({
@@ -132,20 +146,23 @@ async function importProfile(ctx: CommandContext): Promise<CommandResult> {
   }
 }
 
-async function inventory(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+async function inventory(
+  ctx: ProfileCommandContext,
+  command: ParsedCommand<'profile.inventory'>,
+): Promise<CommandResult<'profile.inventory'>> {
   await ctx.flushProfiles();
-  const found = ctx.profiles.inventory(idOf(command), ctx.engine.activeProfile().id);
+  const found = ctx.profiles.inventory(command.id, ctx.engine.activeProfile().id);
   return found ? ok(undefined, found) : fail('That profile no longer exists.');
 }
 
-async function remove(ctx: CommandContext, command: ConsoleCommand): Promise<CommandResult> {
+async function remove(
+  ctx: ProfileCommandContext,
+  { id, confirmName }: ParsedCommand<'profile.delete'>,
+): Promise<CommandResult<'profile.delete'>> {
   await ctx.flushProfiles();
   const blocked = ctx.files.blocked();
   if (blocked !== undefined) return fail(blocked);
-  const id = typeof command.id === 'string' ? command.id : String(command.id ?? '');
-  const confirm =
-    typeof command.confirmName === 'string' ? command.confirmName : String(command.confirmName ?? '');
-  const result = ctx.profiles.deleteProfile(id, ctx.engine.activeProfile().id, confirm);
+  const result = ctx.profiles.deleteProfile(id, ctx.engine.activeProfile().id, confirmName);
   ctx.scheduleRuntime();
   if (!result.ok) {
     ctx.log.info('profiles', `Profile deletion refused: ${result.error}`);
@@ -162,12 +179,13 @@ async function remove(ctx: CommandContext, command: ConsoleCommand): Promise<Com
   );
 }
 
-export const profileCommands: CommandTable = {
+export const profileCommands: CommandTable<AreaCommandType<'profile'>, ProfileCommandContext> = {
   'profile.update': update,
   'profile.create': create,
   'profile.rename': rename,
   'profile.duplicate': duplicate,
-  'profile.switch': (ctx, command) => ctx.switchTo(command.id),
+  // A switch hands back no data.
+  'profile.switch': async (ctx, command) => (await ctx.switchTo(command.id)) as CommandResult<never>,
   'profile.export': exportProfile,
   'profile.import': importProfile,
   'profile.inventory': inventory,

@@ -1,8 +1,12 @@
-import { readObject } from '../../shared/index.js';
-import type { CommandTable } from './context.js';
+import type {
+  AreaCommandType,
+  CommandTable,
+  OverlayCommandContext,
+  SettingsCommandContext,
+} from './context.js';
 import { ok } from './context.js';
 
-export const settingsCommands: CommandTable = {
+export const settingsCommands: CommandTable<AreaCommandType<'settings'>, SettingsCommandContext> = {
   'settings.update': (ctx, command) => {
     // These two change only through a profile switch and "provider.setUrl"; the browser path names a
     // program the host runs, so no page may set it; window places belong to the host.
@@ -11,11 +15,17 @@ export const settingsCommands: CommandTable = {
       providerUrlOverride: _url,
       browserPath: _browser,
       windowPlaces: _places,
+      // The browser source's secret changes only through "overlay.newAddress".
+      overlaySecret: _secret,
       ...rest
-    } = readObject(command.patch);
+    } = command.patch;
     ctx.settings.update(rest);
     ctx.sendSettings();
     ctx.scheduleRuntime();
     return ok();
   },
+};
+
+export const overlayCommands: CommandTable<AreaCommandType<'overlay'>, OverlayCommandContext> = {
+  'overlay.newAddress': (ctx) => ctx.renewOverlayAddress(),
 };

@@ -2,7 +2,7 @@
  * The console's one shared context: copies of what the main process broadcasts, the command exchange,
  * toasts and error reporting. It holds no authoritative state; only broadcasts replace its copies.
  */
-import type { BridgeApi, BridgeSettings, CommandResult, ConsoleCommand } from '../../bridge/index.js';
+import type { AppSettings, BridgeApi, CommandOf, CommandResult, CommandType } from '../../bridge/index.js';
 import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
 import { describeError, errorMessage } from '../../shared/index.js';
 import { ToastHost, type ToastTone } from './toast-host.js';
@@ -25,7 +25,7 @@ export type ChangeListener = (kind: ChangeKind) => void;
 export interface ConsoleCopies {
   state: ShowState;
   profile: ShowProfile;
-  settings: BridgeSettings;
+  settings: AppSettings;
   runtime?: RuntimeStatus;
 }
 
@@ -33,7 +33,7 @@ export class ConsoleContext {
   readonly bridge: BridgeApi;
   state: ShowState;
   profile: ShowProfile;
-  settings: BridgeSettings;
+  settings: AppSettings;
   runtime: RuntimeStatus | undefined;
   readonly toastHost = new ToastHost();
   rendererErrors = 0;
@@ -71,11 +71,15 @@ export class ConsoleContext {
     }
   }
 
-  /** Runs one command and shows its outcome; never fails. */
-  async send(command: ConsoleCommand, options: SendOptions = {}): Promise<CommandResult> {
-    let result: CommandResult;
+  /** Runs one command and shows its outcome; never fails. The result's `data` is that command's. */
+  async send<T extends CommandType>(
+    command: CommandOf<T>,
+    options: SendOptions = {},
+  ): Promise<CommandResult<T>> {
+    let result: CommandResult<T>;
     try {
-      result = await this.bridge.command(command);
+      // The main process answers each command with that command's data.
+      result = (await this.bridge.command(command)) as CommandResult<T>;
       if (typeof result !== 'object' || result === null) throw new Error('The main process gave no answer.');
     } catch (error) {
       this.reportError(error);

@@ -1,6 +1,7 @@
 /** Start-up of the Operator Console page. */
 import { createRoot } from 'react-dom/client';
 import type { BridgeApi } from '../../bridge/index.js';
+import { defaultSettings } from '../../bridge/index.js';
 import { ConsoleApp } from './app.js';
 import { describeError, errorMessage } from '../../shared/index.js';
 import { ConsoleContext } from './console-context.js';
@@ -39,7 +40,7 @@ async function start(): Promise<void> {
     ctx = new ConsoleContext(bridge, {
       state: snapshot.state,
       profile: snapshot.profile,
-      settings: snapshot.settings ?? {},
+      settings: snapshot.settings ?? defaultSettings(snapshot.profile.id),
       ...(snapshot.runtime ? { runtime: snapshot.runtime } : {}),
     });
     const context = ctx;

@@ -3,13 +3,8 @@
  * broadcasts. A PC where it cannot start (no WebGL) gets a plain placeholder; the console runs on.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { BridgeSettings } from '../../bridge/index.js';
-import {
-  OutputScene,
-  PREVIEW_QUALITY_PRESETS,
-  fitCanvasToHost,
-  type PreviewQuality,
-} from '../scene/index.js';
+import type { AppSettings, PreviewQuality } from '../../bridge/index.js';
+import { OutputScene, PREVIEW_QUALITY_PRESETS, fitCanvasToHost } from '../scene/index.js';
 import { previewCaption } from './status-texts.js';
 import { useConsole, useCopies, useShell } from './use-console.js';
 
@@ -18,10 +13,10 @@ export interface PreviewChoice {
   video: boolean;
 }
 
-function previewChoice(settings: BridgeSettings): PreviewChoice {
+function previewChoice(settings: AppSettings): PreviewChoice {
   return {
-    quality: settings['previewQuality'] === 'full' ? 'full' : 'lite',
-    video: settings['previewVideo'] !== false,
+    quality: settings.previewQuality,
+    video: settings.previewVideo,
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeApi, BridgeSnapshot } from '../../bridge/index.js';
+import { defaultSettings } from '../../bridge/index.js';
 import { defaultProfile, type ShowState } from '../../shared/index.js';
 import { connectConsole, type Broadcast } from './start-sync.js';
 
@@ -43,7 +44,12 @@ function state(revision: number): ShowState {
 describe('connectConsole', () => {
   it('subscribes before asking for the snapshot and loses nothing sent while the console builds', async () => {
     const profile = defaultProfile('Test show', 1_700_000_000_000, () => 0.5);
-    const script = scriptedBridge({ role: 'console', state: state(10), profile, settings: {} });
+    const script = scriptedBridge({
+      role: 'console',
+      state: state(10),
+      profile,
+      settings: defaultSettings(profile.id),
+    });
     const pending = connectConsole(script.bridge);
     expect(script.subscribedBeforeSnapshot()).toBe(true);
 

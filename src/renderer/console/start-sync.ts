@@ -3,13 +3,13 @@
  * arrive before the snapshot's reply are older than it and dropped; show states are accepted only
  * when newer than the copy already held, so a late one can never roll the console back.
  */
-import type { BridgeApi, BridgeSettings, BridgeSnapshot, Unsubscribe } from '../../bridge/index.js';
+import type { BridgeApi, AppSettings, BridgeSnapshot, Unsubscribe } from '../../bridge/index.js';
 import type { RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
 
 export type Broadcast =
   | { kind: 'state'; value: ShowState }
   | { kind: 'profile'; value: ShowProfile }
-  | { kind: 'settings'; value: BridgeSettings }
+  | { kind: 'settings'; value: AppSettings }
   | { kind: 'runtime'; value: RuntimeStatus };
 
 export interface ConsoleSync {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { OutputRecord } from '../../shared/index.js';
+import type { OutputRecord, RuntimeStatus } from '../../shared/index.js';
 import {
   audioStatusText,
+  browserSourceStatus,
   checklist,
   headerChips,
   nowPlayingText,
@@ -195,5 +196,42 @@ describe('Ready to go LIVE?', () => {
     });
     expect(checklist(testProfile(), connected, NOW).find((i) => i.id === 'live')?.state).toBe('ok');
     expect(checklist(testProfile(), dropped, NOW).find((i) => i.id === 'live')?.state).toBe('warn');
+  });
+});
+
+describe('browserSourceStatus', () => {
+  it.for<{ name: string; overlay: RuntimeStatus['overlay']; tone: string; text: string }>([
+    { name: 'not yet started', overlay: undefined, tone: 'neutral', text: 'Starting…' },
+    {
+      name: 'listening, nobody there',
+      overlay: { running: true, clients: 0 },
+      tone: 'warn',
+      text: 'No browser source connected yet.',
+    },
+    {
+      name: 'one source',
+      overlay: { running: true, clients: 1 },
+      tone: 'good',
+      text: '1 browser source connected',
+    },
+    {
+      name: 'three sources',
+      overlay: { running: true, clients: 3 },
+      tone: 'good',
+      text: '3 browser sources connected',
+    },
+    {
+      name: 'its port taken',
+      overlay: {
+        running: false,
+        clients: 0,
+        error: 'Port 21290 is already in use by another program. Choose another port.',
+      },
+      tone: 'bad',
+      text: 'Port 21290 is already in use by another program. Choose another port.',
+    },
+  ])('$name', ({ overlay, tone, text }) => {
+    const runtime = overlay === undefined ? testRuntime() : { ...testRuntime(), overlay };
+    expect(browserSourceStatus(runtime)).toEqual({ tone, text });
   });
 });

@@ -256,3 +256,20 @@ export function previewCaption(state: ShowState, runtime: RuntimeStatus | undefi
   if (freshOutputMetrics(runtime?.output, now)?.usingStarter) return 'Neutral starter visual';
   return 'Background / Idle';
 }
+
+/** The text for the browser source's status line, from the settings and the runtime status. */
+export function browserSourceStatus(runtime: RuntimeStatus | undefined): {
+  tone: 'good' | 'warn' | 'bad' | 'neutral';
+  text: string;
+} {
+  const overlay = runtime?.overlay;
+  if (!overlay) return { tone: 'neutral', text: 'Starting…' };
+  if (overlay.error !== undefined) return { tone: 'bad', text: overlay.error };
+  if (!overlay.running) return { tone: 'neutral', text: 'Starting…' };
+  if (overlay.clients === 0) return { tone: 'warn', text: 'No browser source connected yet.' };
+  return {
+    tone: 'good',
+    text:
+      overlay.clients === 1 ? '1 browser source connected' : `${overlay.clients} browser sources connected`,
+  };
+}

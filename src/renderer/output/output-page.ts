@@ -104,6 +104,9 @@ export async function startOutputPage(
       const scene = await OutputScene.create({
         ...OUTPUT_SCENE_OPTIONS,
         maxFps: page.fpsCap,
+        // A browser source set to a transparent background is told so by its page.
+        transparent:
+          win.document.querySelector('meta[name="vl-background"]')?.getAttribute('content') === 'transparent',
         mediaUrl: bridge ? (url) => bridge.mediaUrl(url) : undefined,
         media: {
           onStarted: (token, playRequestedAt, firstFrameAt) =>

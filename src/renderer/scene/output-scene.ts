@@ -54,6 +54,7 @@ export class OutputScene {
       autoDensity: false,
       antialias: options.antialias !== false,
       background: '#0B0F16',
+      backgroundAlpha: options.transparent === true ? 0 : 1,
       powerPreference: 'high-performance',
       // WebGL is the established back end; WebGPU is newer and less proven in capture tools.
       preference: 'webgl',

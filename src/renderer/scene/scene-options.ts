@@ -1,7 +1,10 @@
+import type { PreviewQuality } from '../../bridge/index.js';
 import type { MediaEvents } from './media-layer.js';
 
 /** How a scene is built; every field is optional. */
 export interface SceneOptions {
+  /** Draws no background of its own (a browser source composited over the camera). */
+  transparent?: boolean;
   /** Pixel-buffer scale: the canvas has 1080·r × 1920·r pixels. */
   resolution?: number;
   /** Only an explicit false turns antialiasing off. */
@@ -24,8 +27,6 @@ export interface SceneOptions {
   /** Told when the GPU context is lost, so the host can rebuild the scene. */
   onContextLost?: () => void;
 }
-
-export type PreviewQuality = 'lite' | 'full';
 
 /** The console preview's two qualities; `decodeVideo` comes from the app setting. */
 export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<SceneOptions>>> =

@@ -34,6 +34,8 @@ export function startTestApp(
     /** Where windows open; by default nowhere: no Chromium and no display. */
     chromium?: BrowserHostOptions['chromium'];
     display?: boolean;
+    /** Built pages for the overlay server; without them the app runs none. */
+    pagesDir?: string;
   } = {},
 ): TestApp {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -55,6 +57,7 @@ export function startTestApp(
     env: { VL_PROVIDER: 'off', VL_AUTOMATION: '1', ...options.env },
     home: join(dataDir, 'home-of-tester'),
     secrets: () => host.secrets(),
+    ...(options.pagesDir !== undefined ? { pagesDir: options.pagesDir } : {}),
     ...(options.installAutomation ? { installAutomation: options.installAutomation } : {}),
   });
   let stopped = false;

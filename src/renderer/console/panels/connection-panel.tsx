@@ -132,7 +132,7 @@ function RightOrderCard() {
 
 function PrivacyCard() {
   const ctx = useCopies('settings');
-  const show = ctx.settings['showViewerNames'];
+  const show = ctx.settings.showViewerNames;
   return (
     <Card
       title="Privacy"

@@ -287,7 +287,7 @@ function AboutCard() {
 
 function DeveloperAdvanced() {
   const ctx = useCopies('settings');
-  const developer = ctx.settings['developerMode'] === true;
+  const developer = ctx.settings.developerMode;
   return (
     <Advanced summary="Advanced / Developer Mode">
       <Toggle

@@ -32,7 +32,6 @@ import {
   slotWords,
   storageLine,
   type SlotNamesDraft,
-  type UnusedMediaFile,
 } from './media-texts.js';
 import { UnusedMediaReview } from './unused-media-review.js';
 import './media-panel.css';
@@ -396,8 +395,7 @@ function StorageCard(props: { flight: InFlight }) {
         ctx.toast('bad', result.error || 'The list could not be read.');
         return;
       }
-      const data = (result.data ?? {}) as { files?: UnusedMediaFile[]; blocked?: string | null };
-      const files = Array.isArray(data.files) ? data.files : [];
+      const files = result.data?.files ?? [];
       if (files.length === 0) {
         dialogs.info({ title: 'Unused media', content: <p>{nothingToCleanUp(profile.name)}</p> });
         return;
@@ -411,7 +409,7 @@ function StorageCard(props: { flight: InFlight }) {
             profileId={profile.id}
             profileName={profile.name}
             files={files}
-            blocked={data.blocked || null}
+            blocked={result.data?.blocked || null}
           />
         ),
       });

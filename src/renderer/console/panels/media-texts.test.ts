@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CommandResult } from '../../../bridge/index.js';
 import {
   DEFAULT_SLOT_LABELS,
   type ImportStatus,
@@ -265,7 +266,10 @@ describe('import outcome toast', () => {
       toast: { tone: 'bad', text: 'Simple A · Standard: The file is empty (0 bytes).' },
     },
   ])('$name', ({ result, held, toast }) => {
-    expect(importOutcome('Simple A · Standard', result, held)).toEqual(toast);
+    // Only the warnings of the data matter to the toast.
+    expect(importOutcome('Simple A · Standard', result as CommandResult<'media.import'>, held)).toEqual(
+      toast,
+    );
   });
 });
 

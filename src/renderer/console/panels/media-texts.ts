@@ -1,5 +1,5 @@
 /** What the Media section writes: cells, the import banner, the storage line and the unused-media review. */
-import type { CommandResult } from '../../../bridge/index.js';
+import type { CommandResult, UnusedMediaFile } from '../../../bridge/index.js';
 import {
   DEFAULT_SLOT_LABELS,
   LABEL_MAX_CHARS,
@@ -175,12 +175,11 @@ export function storageLine(storage: StorageStatus | undefined): string {
 /** The toast after "media.import" answered. */
 export function importOutcome(
   label: string,
-  result: CommandResult,
+  result: CommandResult<'media.import'>,
   heldMediaBefore: boolean,
 ): { tone: ToastTone; text: string } {
   if (result.ok) {
-    const data = result.data as { warnings?: unknown } | undefined;
-    const n = Array.isArray(data?.warnings) ? data.warnings.length : 0;
+    const n = result.data?.warnings.length ?? 0;
     const text = `${label}: ${result.message || 'imported'}`;
     return n > 0 ? { tone: 'warn', text: `${text} (${n} ${plural(n, 'note')})` } : { tone: 'good', text };
   }
@@ -191,13 +190,7 @@ export function importOutcome(
 }
 
 /** A file of the active profile's media folder that no slot uses, as "media.unusedList" lists it. */
-export interface UnusedMediaFile {
-  fileName: string;
-  bytes: number;
-  modifiedAt: number;
-  /** Unassigned too recently to be removed yet. */
-  recent: boolean;
-}
+export type { UnusedMediaFile };
 
 export interface UnusedReview {
   intro: string;

@@ -12,7 +12,7 @@ export function SetupLayer() {
     () => setupHost.isOpen(),
   );
   useEffect(() => {
-    if (ctx.settings['onboardingDone'] !== true) setupHost.open();
+    if (!ctx.settings.onboardingDone) setupHost.open();
   }, [ctx]);
   if (!open) return null;
   return (
