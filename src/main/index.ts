@@ -76,7 +76,7 @@ export type {
   PageEvent,
   SaveFileOptions,
 } from './base/index.js';
-export { liveWindowOf, PageEventHub } from './pages/index.js';
+export { type WindowMaker, WindowRegistry } from './pages/index.js';
 export {
   contentSecurityPolicy,
   devServerOrigin,

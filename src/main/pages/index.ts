@@ -19,7 +19,8 @@ export {
   type OverlayServerOptions,
   type OverlayStart,
 } from './overlay-server.js';
-export { liveWindowOf, PageEventHub } from './page-events.js';
+export { PageEventHub } from './page-events.js';
+export { type WindowMaker, WindowRegistry } from './window-registry.js';
 export {
   containedPageFile,
   injectIntoHead,
