@@ -99,7 +99,7 @@ describe('WindowRegistry', () => {
       ['make output 1', 'load 1', 'closed 1', 'discard 1', 'make output 2', 'load 2'],
     ],
     [
-      'replacing a crashed window opens a fresh one; replacing it again leaves things alone',
+      'replacing a crashed window opens a fresh one, and the dead one’s late close is not told again',
       [
         { do: 'open', role: 'probe' },
         { do: 'crash', role: 'probe' },
