@@ -48,6 +48,14 @@ afterAll(async () => {
   if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
 });
 
+/** What the test reads of a text field in the page. */
+interface SelectableInput {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+  ownerDocument: { activeElement: unknown };
+}
+
 function block(): Locator {
   return page.getByTestId('browser-source');
 }
@@ -121,6 +129,30 @@ describe('the console card for the browser source', () => {
       .poll(() => page.locator('.toast .toast-text').allTextContents())
       .toContain('Address copied. Paste it into OBS or LIVE Studio.');
     expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(address);
+  });
+
+  it('"Copy address" without clipboard access selects the address for Ctrl+C and says so', async () => {
+    // As a browser that refuses the page its clipboard does.
+    await page.evaluate(
+      `navigator.clipboard.__writeText = navigator.clipboard.writeText;
+       navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));`,
+    );
+    try {
+      await block().getByRole('button', { name: 'Copy address' }).click();
+      await expect
+        .poll(() => page.locator('.toast .toast-text').allTextContents())
+        .toContain('Could not copy to the clipboard. The address is selected: press Ctrl+C to copy it.');
+      const selected = await block()
+        .getByLabel('Browser source address')
+        .evaluate((input: SelectableInput) =>
+          input.ownerDocument.activeElement === input
+            ? input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0)
+            : 'not focused',
+        );
+      expect(selected).toBe(await shownAddress());
+    } finally {
+      await page.evaluate('navigator.clipboard.writeText = navigator.clipboard.__writeText');
+    }
   });
 
   it('counts the browser sources connected as they come and go', async () => {
