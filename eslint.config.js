@@ -30,6 +30,54 @@ function layer(files, patterns) {
   };
 }
 
+const mainPatterns = [
+  {
+    group: ['electron', 'react', 'react-dom', 'pixi.js'],
+    message: 'src/main knows no host: use the host port.',
+  },
+  { group: ['**/hosts/**', '**/renderer/**'], message: 'src/main depends on no host and no page.' },
+];
+
+/** The folders of src/main, each with the folders below it: a folder imports only those, through their index. */
+const MAIN_LAYERS = {
+  base: [],
+  zip: [],
+  media: ['base'],
+  providers: ['base'],
+  engine: ['base'],
+  storage: ['base', 'zip', 'media'],
+  pages: ['base', 'media'],
+  commands: ['base', 'zip', 'media', 'providers', 'engine', 'storage', 'pages'],
+  app: ['base', 'zip', 'media', 'providers', 'engine', 'storage', 'pages', 'commands'],
+};
+
+function mainLayer(folder, below) {
+  const above = Object.keys(MAIN_LAYERS).filter((name) => name !== folder && !below.includes(name));
+  const patterns = [
+    ...mainPatterns,
+    {
+      group: ['../index.js', '../*.js'],
+      message: "src/main's index is for the hosts; import a folder's index.",
+    },
+    { group: ['../testing/**', './testing/**'], message: 'Test doubles are for tests.' },
+    ...below.map((name) => ({
+      group: [`../${name}/*`, `!../${name}/index.js`],
+      message: `Reach ${name} only through its index.`,
+    })),
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      group: above.map((name) => `../${name}/**`),
+      message: `src/main/${folder} may import only ${below.length > 0 ? below.join(', ') : 'itself and src/shared'}.`,
+    });
+  }
+  return {
+    files: [`src/main/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -100,16 +148,8 @@ export default tseslint.config(
       },
     ],
   ),
-  layer(
-    ['src/main/**/*.ts'],
-    [
-      {
-        group: ['electron', 'react', 'react-dom', 'pixi.js'],
-        message: 'src/main knows no host: use the host port.',
-      },
-      { group: ['**/hosts/**', '**/renderer/**'], message: 'src/main depends on no host and no page.' },
-    ],
-  ),
+  layer(['src/main/**/*.ts'], mainPatterns),
+  ...Object.entries(MAIN_LAYERS).map(([folder, below]) => mainLayer(folder, below)),
   layer(
     ['src/hosts/browser/**/*.ts'],
     [
@@ -128,7 +168,7 @@ export default tseslint.config(
   ),
   {
     // The engine drives the show core through its injected clock.
-    files: ['src/main/engine.ts'],
+    files: ['src/main/engine/engine.ts'],
     rules: {
       'no-restricted-properties': [
         'error',

@@ -124,6 +124,13 @@ try {
   // were already collected, over stepped frames without drawing (the renderer's own buffers are not ours).
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send('HeapProfiler.enable');
+  // Enabling the profiler throws away the page's optimised code; step a while first, so the figure is the
+  // scene's steady state and not the compiler warming up again.
+  await h.page.evaluate(() => {
+    const scene = (globalThis as unknown as { __vlScene: { scene: { advance(d: number): void } } }).__vlScene
+      .scene;
+    for (let i = 0; i < 900; i += 1) scene.advance(1000 / 30);
+  });
   await cdp.send('HeapProfiler.startSampling', {
     samplingInterval: 256,
     includeObjectsCollectedByMajorGC: true,
@@ -142,6 +149,17 @@ try {
   console.log(
     `scene update allocation: about ${Math.round(sampled(profile.head) / steppedFrames)} bytes per frame over ${steppedFrames} frames`,
   );
+  // Where it comes from: the functions that allocated the most (inlined callees count for their caller).
+  type Frame = SampledNode & { callFrame: { functionName: string; url: string; columnNumber: number } };
+  const sites = new Map<string, number>();
+  const visit = (node: Frame): void => {
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.columnNumber}`;
+    if (node.selfSize > 0) sites.set(name, (sites.get(name) ?? 0) + node.selfSize);
+    for (const child of node.children) visit(child as Frame);
+  };
+  visit(profile.head as Frame);
+  for (const [name, bytes] of [...sites].sort((a, b) => b[1] - a[1]).slice(0, 5))
+    console.log(`  ${Math.round(bytes / steppedFrames)} B/frame in ${name}`);
   await cdp.detach();
 
   // Broadcast reaching the page → the media layer's play request, alternating two preloaded clips.

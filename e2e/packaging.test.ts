@@ -69,7 +69,7 @@ describe('what the installer packs', () => {
     for (const page of ['console', 'output', 'probe'])
       expect(inAsar).toContain(`dist/pages/${page}/index.html`);
     expect(inAsar.some((file) => /^dist\/pages\/assets\/.+\.js$/.test(file))).toBe(true);
-    for (const file of [manifest.main, 'dist/node/hosts/electron/preload.cjs', 'dist/node/main/app.js']) {
+    for (const file of [manifest.main, 'dist/node/hosts/electron/preload.cjs', 'dist/node/main/app/app.js']) {
       expect(inAsar).toContain(file);
     }
   });

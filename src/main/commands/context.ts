@@ -11,19 +11,18 @@ import type {
   ProfileSummary,
   ShowProfile,
 } from '../../shared/index.js';
-import type { Engine } from '../engine.js';
+import type { Engine } from '../engine/index.js';
 import type {
   CleanupReport,
   DeleteProfileResult,
   ProfileInventory,
   UnusedMediaFile,
-} from '../profile-store.js';
-import type { ExportResult } from '../profile-transfer.js';
-import type { RemovalFailure } from '../remove-tree.js';
-import type { FileFilter, HostPort } from '../host-port.js';
+  ExportResult,
+} from '../storage/index.js';
+import type { RemovalFailure, FileFilter, HostPort } from '../base/index.js';
 import type { FileOperations } from './file-operations.js';
 
-export { megabytes } from '../megabytes.js';
+export { megabytes } from '../base/index.js';
 
 export type ProfileLoad = { ok: true; profile: ShowProfile; issues: string[] } | { ok: false; error: string };
 

@@ -5,7 +5,7 @@
  */
 import type { ShowProfile } from '../../shared/index.js';
 import { MEDIA_KEYS } from '../../shared/index.js';
-import { assignedFileNames } from '../profile-store.js';
+import { assignedFileNames } from '../storage/index.js';
 
 export const CLEANUP_GRACE_MS = 10_000;
 

@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAutomationHook, type AutomationHook } from '../automation.js';
+import { createAutomationHook, type AutomationHook } from '../app/automation.js';
 import { putMedia } from '../testing/profile-fixtures.js';
 import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
 import { MEDIA_IMPORT_RUNNING } from './file-operations.js';

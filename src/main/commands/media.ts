@@ -4,7 +4,7 @@ import type { AreaCommandType, CleanupReport, CommandTable, MediaCommandContext 
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
-import { ensureDir } from '../paths.js';
+import { ensureDir } from '../base/index.js';
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];

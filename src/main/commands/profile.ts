@@ -11,7 +11,7 @@ import {
 import type { AreaCommandType, CommandTable, ProfileCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
-import { renamedProfile } from '../profile-store.js';
+import { renamedProfile } from '../storage/index.js';
 
 export { STALE_PROFILE_EDIT };
 

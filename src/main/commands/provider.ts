@@ -1,6 +1,6 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import { NOT_A_WEBSOCKET_ADDRESS } from '../../bridge/schemas.js';
-import { DEFAULT_PROVIDER_URL, validProviderUrl } from '../settings.js';
+import { DEFAULT_PROVIDER_URL, validProviderUrl } from '../storage/index.js';
 import type { AreaCommandType, CommandTable, ProviderCommandContext } from './context.js';
 import { fail, ok } from './context.js';
 

@@ -2,7 +2,7 @@
 // runtime cannot run in tests); the real page in real Chromium is covered by probe-page.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
-import type { HostWindow, PageEvent } from '../host-port.js';
+import type { HostWindow, PageEvent } from '../base/host-port.js';
 import { DecodeProbe, type ProbeHost } from './decode-probe.js';
 
 function fakeHost() {

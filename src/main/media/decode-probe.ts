@@ -1,5 +1,5 @@
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
-import type { HostPort, HostWindow, PageEvent } from '../host-port.js';
+import type { HostPort, HostWindow, PageEvent } from '../base/index.js';
 
 /** What the probe needs of the host: a way to open the hidden probe window and its page notices. */
 export type ProbeHost = Pick<HostPort, 'createWindow' | 'onPageEvent'>;

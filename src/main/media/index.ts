@@ -22,3 +22,13 @@ export {
 export { sha256File } from './sha256-file.js';
 export { stagingRegistrar } from './staging-registrar.js';
 export { DecodeProbe, PROBE_GRACE_MS, type ProbeHost } from './decode-probe.js';
+export {
+  createMediaHandler,
+  MANAGED_NAME,
+  MEDIA_SCHEME,
+  type MediaResolver,
+  MIME,
+  parseRange,
+  resolveMediaUrl,
+  StagedFiles,
+} from './protocol.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
 import type { MediaKey } from '../../shared/index.js';
-import { createMediaHandler, StagedFiles } from '../protocol.js';
+import { createMediaHandler, StagedFiles } from './protocol.js';
 import { defaultFreeBytes, MediaImporter, mb, type ImportDeps, type ImportStatus } from './media-importer.js';
 import { stagingRegistrar } from './staging-registrar.js';
 import { FIXTURES, fixture } from './testing/fixtures.js';

@@ -1,4 +1,4 @@
-import type { StagedFiles } from '../protocol.js';
+import type { StagedFiles } from './protocol.js';
 import type { ImportDeps } from './media-importer.js';
 
 /** The importer's `stage` dependency over the media scheme's table of staged files. */

@@ -13,7 +13,7 @@ import type {
   OpenFileOptions,
   PageEvent,
   SaveFileOptions,
-} from '../host-port.js';
+} from '../base/host-port.js';
 
 export interface FakePush {
   channel: PushChannel;

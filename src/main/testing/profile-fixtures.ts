@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { MediaAsset, MediaKind } from '../../shared/index.js';
-import { appPaths, type AppPaths } from '../paths.js';
+import { appPaths, type AppPaths } from '../base/paths.js';
 
 export function tempPaths(prefix: string): AppPaths {
   return appPaths(mkdtempSync(join(tmpdir(), prefix)));

@@ -1,6 +1,7 @@
 /** React access to the console's context: a view re-renders only for the kinds of change it shows. */
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChangeKind, ConsoleContext } from './console-context.js';
+import { RenderPacer, type PacerClock } from './render-pacer.js';
 import type { SectionId } from './sections.js';
 
 export const ConsoleReactContext = createContext<ConsoleContext | null>(null);
@@ -12,17 +13,55 @@ export function useConsole(): ConsoleContext {
 }
 
 /**
+ * How often at most the cards re-render for the frequent kinds of change. The state comes about 60
+ * times a second in a storm and the runtime status about 8 times; drawing each costs the console most
+ * of a CPU core. The first change after a quiet spell still shows at once (a click's effect).
+ */
+export const RENDER_PACE_MS: Partial<Record<ChangeKind, number>> = { state: 100, runtime: 250 };
+
+const PAGE_CLOCK: PacerClock = {
+  now: () => performance.now(),
+  soon: (run) => queueMicrotask(run),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// One pacer per kind and console, so every card waiting for the same kind renders in one commit.
+const pacers = new WeakMap<ConsoleContext, Map<ChangeKind, RenderPacer>>();
+
+function pacerFor(ctx: ConsoleContext, kind: ChangeKind): RenderPacer | null {
+  const interval = RENDER_PACE_MS[kind];
+  if (interval === undefined) return null;
+  let byKind = pacers.get(ctx);
+  if (!byKind) pacers.set(ctx, (byKind = new Map()));
+  let pacer = byKind.get(kind);
+  if (!pacer) byKind.set(kind, (pacer = new RenderPacer(interval, PAGE_CLOCK)));
+  return pacer;
+}
+
+/**
  * The context, with a re-render after each change of the given kinds only: a card that shows no state
- * must not be rebuilt by the state pushes of a busy LIVE.
+ * must not be rebuilt by the state pushes of a busy LIVE. State and runtime re-renders are paced.
  */
 export function useCopies(...kinds: readonly ChangeKind[]): ConsoleContext {
   const ctx = useConsole();
   const key = kinds.join(' ');
   const subscribe = useCallback(
-    (notify: () => void) =>
-      ctx.onChange((kind) => {
-        if (key.split(' ').includes(kind)) notify();
-      }),
+    (notify: () => void) => {
+      const watched = key.split(' ') as ChangeKind[];
+      const paced = watched.map((kind) => pacerFor(ctx, kind));
+      const stop = ctx.onChange((kind) => {
+        const at = watched.indexOf(kind);
+        if (at < 0) return;
+        const pacer = paced[at];
+        if (pacer) pacer.request(notify);
+        else notify();
+      });
+      return () => {
+        stop();
+        for (const pacer of paced) pacer?.cancel(notify);
+      };
+    },
     [ctx, key],
   );
   // Versions only grow, so their sum changes exactly when one of the watched kinds changed.

@@ -4,16 +4,13 @@ import {
   ACK_PIECES,
   burstPieceCount,
   heartPoolSize,
-  newParticle,
   piecePoolSize,
-  startBurstPiece,
   startFree,
-  startLikeHeart,
-  startPulsePiece,
   stepPool,
-  type BurstParticle,
 } from './burst-particles.js';
-import type { Random } from './particle-random.js';
+import { ParticleStore } from './particle-motion.js';
+import { ParticleRandom } from './particle-random.js';
+import { BURST_ORIGIN_X, BURST_ORIGIN_Y, BURST_RECIPES, type ParticleRecipe } from './particle-recipes.js';
 import { destroyGroup, sceneTexture } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
@@ -22,30 +19,24 @@ export class BurstLayer implements SceneLayer {
   readonly group = new Container({ label: 'bursts' });
   private readonly heartGroup = new Container({ label: 'like-hearts' });
   private readonly pieceGroup = new Container({ label: 'burst-pieces' });
-  private readonly hearts: BurstParticle[];
-  private readonly pieces: BurstParticle[];
+  private readonly hearts: ParticleStore;
+  private readonly pieces: ParticleStore;
   private readonly heartSprites: Sprite[] = [];
   private readonly pieceSprites: Sprite[] = [];
   private liveHeartCount = 0;
   private livePieceCount = 0;
   private dropped = 0;
-  // Bound once so starting particles allocates no closures.
-  private readonly startHeart = (p: BurstParticle): void => startLikeHeart(p, this.random);
-  private burstEffect: BurstEffectId = 'sparkles';
-  private readonly startPiece = (p: BurstParticle): void => startBurstPiece(p, this.burstEffect, this.random);
-  private pulseX = 0;
-  private pulseY = 0;
-  private readonly startPulse = (p: BurstParticle): void =>
-    startPulsePiece(p, this.pulseX, this.pulseY, this.random);
 
   constructor(
     budget = 1,
-    private readonly random: Random = Math.random,
+    private readonly random = new ParticleRandom(),
   ) {
-    this.hearts = Array.from({ length: heartPoolSize(budget) }, newParticle);
-    this.pieces = Array.from({ length: piecePoolSize(budget) }, newParticle);
-    for (const _ of this.hearts) this.heartSprites.push(this.makeSprite(this.heartGroup));
-    for (const _ of this.pieces) this.pieceSprites.push(this.makeSprite(this.pieceGroup));
+    this.hearts = new ParticleStore(heartPoolSize(budget), BURST_RECIPES.like);
+    this.pieces = new ParticleStore(piecePoolSize(budget), BURST_RECIPES.hearts);
+    for (let i = 0; i < this.hearts.capacity; i += 1)
+      this.heartSprites.push(this.makeSprite(this.heartGroup));
+    for (let i = 0; i < this.pieces.capacity; i += 1)
+      this.pieceSprites.push(this.makeSprite(this.pieceGroup));
     this.group.addChild(this.heartGroup, this.pieceGroup);
   }
 
@@ -58,7 +49,7 @@ export class BurstLayer implements SceneLayer {
   }
 
   get heartPool(): number {
-    return this.hearts.length;
+    return this.hearts.capacity;
   }
   get liveHearts(): number {
     return this.liveHeartCount;
@@ -71,72 +62,71 @@ export class BurstLayer implements SceneLayer {
   }
 
   emitHearts(count: number): number {
-    const started = this.start(this.hearts, this.heartSprites, count, this.startHeart);
+    const started = this.start(this.hearts, this.heartSprites, count, BURST_RECIPES.like, 0, 0);
     this.liveHeartCount += started;
     return started;
   }
 
   burst(effect: BurstEffectId): number {
-    this.burstEffect = effect;
-    const started = this.start(this.pieces, this.pieceSprites, burstPieceCount(effect), this.startPiece);
+    const recipe = BURST_RECIPES[effect] ?? BURST_RECIPES.bubbles;
+    const count = burstPieceCount(effect);
+    const started = this.start(this.pieces, this.pieceSprites, count, recipe, BURST_ORIGIN_X, BURST_ORIGIN_Y);
     this.livePieceCount += started;
     return started;
   }
 
   ack(x: number, y: number): number {
-    this.pulseX = x;
-    this.pulseY = y;
-    const started = this.start(this.pieces, this.pieceSprites, ACK_PIECES, this.startPulse);
+    const started = this.start(this.pieces, this.pieceSprites, ACK_PIECES, BURST_RECIPES.pulse, x, y);
     this.livePieceCount += started;
     return started;
   }
 
   private start(
-    pool: BurstParticle[],
+    pool: ParticleStore,
     sprites: Sprite[],
     count: number,
-    begin: (p: BurstParticle) => void,
+    recipe: ParticleRecipe,
+    originX: number,
+    originY: number,
   ): number {
     if (!(count > 0)) return 0;
-    const started = startFree(pool, Math.floor(count), begin);
+    const started = startFree(pool, Math.floor(count), recipe, this.random, originX, originY);
     this.dropped += Math.floor(count) - started;
-    for (let i = 0; i < pool.length; i += 1) {
-      const p = pool[i] as BurstParticle;
+    for (let i = 0; i < pool.capacity; i += 1) {
       const s = sprites[i] as Sprite;
-      if (p.alive && !s.visible) this.place(p, s, true);
+      if (pool.alive[i] === 1 && !s.visible) this.place(pool, i, s, true);
     }
     return started;
   }
 
   update(frame: SceneFrame): void {
-    this.liveHeartCount = stepPool(this.hearts, frame.deltaMS);
-    this.livePieceCount = stepPool(this.pieces, frame.deltaMS);
+    this.liveHeartCount = stepPool(this.hearts, frame.deltaMS, this.random);
+    this.livePieceCount = stepPool(this.pieces, frame.deltaMS, this.random);
     this.sync(this.hearts, this.heartSprites);
     this.sync(this.pieces, this.pieceSprites);
   }
 
-  private sync(pool: BurstParticle[], sprites: Sprite[]): void {
-    for (let i = 0; i < pool.length; i += 1) {
-      const p = pool[i] as BurstParticle;
+  private sync(pool: ParticleStore, sprites: Sprite[]): void {
+    for (let i = 0; i < pool.capacity; i += 1) {
       const s = sprites[i] as Sprite;
-      if (!p.alive) {
+      if (pool.alive[i] === 0) {
         if (s.visible) s.visible = false;
         continue;
       }
-      this.place(p, s, false);
+      this.place(pool, i, s, false);
     }
   }
 
-  private place(p: BurstParticle, s: Sprite, starting: boolean): void {
+  private place(pool: ParticleStore, i: number, s: Sprite, starting: boolean): void {
     if (starting) {
-      s.texture = sceneTexture(p.texture);
-      s.tint = p.tint;
+      s.texture = sceneTexture((pool.recipes[i] ?? BURST_RECIPES.like).texture);
+      s.tint = pool.tint[i] ?? 0xffffff;
       s.visible = true;
     }
-    s.position.set(p.x, p.y);
-    s.rotation = p.rotation;
-    s.scale.set(p.scaleX, p.scaleY);
-    s.alpha = p.alpha;
+    s.position.set(pool.x[i] ?? 0, pool.y[i] ?? 0);
+    s.rotation = pool.rot[i] ?? 0;
+    s.scale.set(pool.scaleX[i] ?? 1, pool.scaleY[i] ?? 1);
+    s.alpha = pool.alpha[i] ?? 0;
   }
 
   destroy(): void {

@@ -1,22 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './particle-random.js';
+import { ParticleRandom } from './particle-random.js';
 import {
   ACK_PIECES,
   burstPieceCount,
   heartPoolSize,
-  newParticle,
   piecePoolSize,
-  startBurstPiece,
   startFree,
-  startLikeHeart,
-  startPulsePiece,
   stepPool,
-  type BurstParticle,
 } from './burst-particles.js';
+import { ParticleStore } from './particle-motion.js';
+import { BURST_ORIGIN_X, BURST_ORIGIN_Y, BURST_RECIPES, type BurstRecipeId } from './particle-recipes.js';
 
-const seeded = (seed = 7): (() => number) => seededRandom(seed);
-const pool = (n: number): BurstParticle[] => Array.from({ length: n }, newParticle);
-const alive = (p: BurstParticle[]): number => p.filter((e) => e.alive).length;
+const seeded = (seed = 7): ParticleRandom => new ParticleRandom(seed);
+const pool = (n: number): ParticleStore => new ParticleStore(n, BURST_RECIPES.like);
+const alive = (p: ParticleStore): number => p.countAlive();
+/** One started entry of a recipe, ring placements around the burst origin or (x, y). */
+function started(
+  id: BurstRecipeId,
+  random: ParticleRandom,
+  x = BURST_ORIGIN_X,
+  y = BURST_ORIGIN_Y,
+): ParticleStore {
+  const p = pool(1);
+  startFree(p, 1, BURST_RECIPES[id], random, x, y);
+  return p;
+}
 
 describe('pool sizes', () => {
   it.each([
@@ -42,8 +50,8 @@ describe('starting particles', () => {
     { name: 'pulse with 60 of 65 alive', size: 65, busy: 60, want: ACK_PIECES, started: 5 },
   ])('$name', ({ size, busy, want, started }) => {
     const p = pool(size);
-    for (let i = 0; i < busy; i += 1) (p[i] as BurstParticle).alive = true;
-    expect(startFree(p, want, (e) => startLikeHeart(e, random))).toBe(started);
+    for (let i = 0; i < busy; i += 1) p.alive[i] = 1;
+    expect(startFree(p, want, BURST_RECIPES.like, random)).toBe(started);
     expect(alive(p)).toBe(busy + started);
   });
 
@@ -55,69 +63,63 @@ describe('starting particles', () => {
     // 10,000 hearts over 30 frames of one second.
     for (let frame = 0; frame < 30; frame += 1) {
       const want = Math.ceil(10_000 / 30);
-      dropped += want - startFree(hearts, want, (e) => startLikeHeart(e, random));
-      peak = Math.max(peak, stepPool(hearts, 1000 / 30));
+      dropped += want - startFree(hearts, want, BURST_RECIPES.like, random);
+      peak = Math.max(peak, stepPool(hearts, 1000 / 30, random));
     }
     expect(peak).toBeLessThanOrEqual(140);
-    expect(hearts.length).toBe(140);
+    expect(hearts.capacity).toBe(140);
     expect(dropped).toBeGreaterThan(10_000 - 140 * 2);
   });
 
   it('starts like hearts in the lower right and bursts on a ring around the centre', () => {
     const random = seeded(11);
     for (let i = 0; i < 200; i += 1) {
-      const h = newParticle();
-      startLikeHeart(h, random);
-      expect(h.x).toBeGreaterThanOrEqual(594);
-      expect(h.x).toBeLessThan(918);
-      expect(h.y).toBeGreaterThanOrEqual(1651.2);
-      expect(h.y).toBeLessThan(1691.2);
-      expect(h.vy).toBeLessThan(0);
-      const b = newParticle();
-      startBurstPiece(b, 'bubbles', random);
-      expect(Math.hypot(b.x - 540, b.y - 864)).toBeCloseTo(20, 6);
-      expect(b.texture).toBe('ring');
+      const h = started('like', random);
+      expect(h.x[0]).toBeGreaterThanOrEqual(594);
+      expect(h.x[0]).toBeLessThan(918);
+      expect(h.y[0]).toBeGreaterThanOrEqual(1651.2);
+      expect(h.y[0]).toBeLessThan(1691.2);
+      expect(h.vy[0]).toBeLessThan(0);
+      const b = started('bubbles', random);
+      expect(Math.hypot((b.x[0] ?? 0) - 540, (b.y[0] ?? 0) - 864)).toBeCloseTo(20, 6);
+      expect(b.recipes[0]?.texture).toBe('ring');
     }
   });
 });
 
 describe('stepping particles', () => {
   it('keeps a like heart opaque until 70 % of its life and gone at its end', () => {
-    const h = newParticle();
-    startLikeHeart(h, seeded());
-    h.alive = true;
-    h.life = 2200;
-    const p = [h];
-    for (let t = 0; t < 1540; t += 20) stepPool(p, 20);
-    expect(h.alpha).toBe(1);
-    for (let t = 1540; t < 2180; t += 20) stepPool(p, 20);
-    expect(h.alive).toBe(true);
-    expect(h.alpha).toBeLessThan(0.1);
-    stepPool(p, 20);
-    expect(h.alive).toBe(false);
+    const random = seeded();
+    const h = started('like', random);
+    h.life[0] = 2200;
+    for (let t = 0; t < 1540; t += 20) stepPool(h, 20, random);
+    expect(h.alpha[0]).toBe(1);
+    for (let t = 1540; t < 2180; t += 20) stepPool(h, 20, random);
+    expect(h.alive[0]).toBe(1);
+    expect(h.alpha[0]).toBeLessThan(0.1);
+    stepPool(h, 20, random);
+    expect(h.alive[0]).toBe(0);
   });
 
   it('advances a 500 ms frame by only 50 ms', () => {
-    const piece = newParticle();
-    startPulsePiece(piece, 100, 100, seeded());
-    piece.alive = true;
-    stepPool([piece], 500);
-    expect(piece.age).toBe(50);
+    const random = seeded();
+    const piece = started('pulse', random, 100, 100);
+    stepPool(piece, 500, random);
+    expect(piece.age[0]).toBe(50);
   });
 
   it('moves a burst piece the same distance at 30 and at 60 frames per second', () => {
-    const at = (fps: number): BurstParticle => {
-      const piece = newParticle();
-      startBurstPiece(piece, 'confetti', seeded(5));
-      piece.alive = true;
-      piece.life = 10_000;
-      for (let i = 0; i < fps; i += 1) stepPool([piece], 1000 / fps);
+    const at = (fps: number): ParticleStore => {
+      const random = seeded(5);
+      const piece = started('confetti', random);
+      piece.life[0] = 10_000;
+      for (let i = 0; i < fps; i += 1) stepPool(piece, 1000 / fps, random);
       return piece;
     };
     const slow = at(30);
     const fast = at(60);
     // Gravity integrates per step, so only a small Euler difference remains; drag must not double.
-    expect(slow.vx).toBeCloseTo(fast.vx, 6);
-    expect(Math.abs(slow.x - fast.x)).toBeLessThan(0.5);
+    expect(slow.vx[0]).toBeCloseTo(fast.vx[0] ?? NaN, 6);
+    expect(Math.abs((slow.x[0] ?? 0) - (fast.x[0] ?? 0))).toBeLessThan(0.5);
   });
 });

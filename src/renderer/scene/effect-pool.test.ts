@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './particle-random.js';
+import { ParticleRandom } from './particle-random.js';
 import {
   defaultEffects,
   EFFECT_IDS,
@@ -7,10 +7,30 @@ import {
   type EffectId,
   type EffectsConfig,
 } from '../../shared/index.js';
-import { EFFECT_BEHAVIOURS, newEffectParticle } from './effect-behaviours.js';
 import { ParticlePool, poolCapacity, wantedCounts, type ParticleSink } from './effect-pool.js';
+import { MotionFrame, ParticleStore, spawnParticle, stepParticles } from './particle-motion.js';
+import { EFFECT_RECIPES } from './particle-recipes.js';
 
-const seeded = (seed = 9): (() => number) => seededRandom(seed);
+const seeded = (seed = 9): ParticleRandom => new ParticleRandom(seed);
+const counted = (): Float64Array => new Float64Array(EFFECT_IDS.length);
+const of = (counts: Float64Array, id: EffectId): number => counts[EFFECT_IDS.indexOf(id)] ?? 0;
+
+/** A particle of an effect spawned by initial placement under `c`, with the frame that moves it. */
+function spawned(
+  id: EffectId,
+  c: EffectConfig,
+  random: ParticleRandom,
+): { p: ParticleStore; m: MotionFrame } {
+  const p = new ParticleStore(1, EFFECT_RECIPES[id]);
+  const m = new MotionFrame();
+  m.set(16, 0, c.speed, c.direction);
+  spawnParticle(p, 0, true, m, random);
+  p.alive[0] = 1;
+  return { p, m };
+}
+
+const step = (p: ParticleStore, m: MotionFrame, random: ParticleRandom): number =>
+  stepParticles(p, 0, 1, m, random);
 
 /** Records what the pool asks of its sprites. */
 class RecordingSink implements ParticleSink {
@@ -50,9 +70,9 @@ function allAt(intensity: number): EffectsConfig {
   return effects;
 }
 
-function total(counts: Partial<Record<EffectId, number>>, budget: number): number {
+function total(counts: Float64Array, budget: number): number {
   return EFFECT_IDS.reduce(
-    (sum, id) => sum + Math.min(poolCapacity(id, budget), Math.round(counts[id] ?? 0)),
+    (sum, id) => sum + Math.min(poolCapacity(id, budget), Math.round(of(counts, id))),
     0,
   );
 }
@@ -62,9 +82,9 @@ describe('wantedCounts', () => {
     { name: 'Output', budget: 1, ceiling: 2400 },
     { name: 'lite preview', budget: 0.25, ceiling: 600 },
   ])('keeps every effect at intensity 100 within the ceiling: $name', ({ budget, ceiling }) => {
-    const counts = wantedCounts(allAt(100), budget, {});
+    const counts = wantedCounts(allAt(100), budget, counted());
     expect(total(counts, budget)).toBeLessThanOrEqual(ceiling);
-    expect(counts.rain).toBeCloseTo(900 * budget * (2400 / 2459), 6);
+    expect(of(counts, 'rain')).toBeCloseTo(900 * budget * (2400 / 2459), 6);
   });
 
   it.each([
@@ -96,17 +116,17 @@ describe('wantedCounts', () => {
     const effects = defaultEffects();
     for (const e of EFFECT_IDS) effects[e] = config({ enabled: false });
     effects[id] = config({ intensity });
-    const counts = wantedCounts(effects, budget, {});
+    const counts = wantedCounts(effects, budget, counted());
     const pool = new ParticlePool(id, budget, new RecordingSink(), seeded());
-    pool.update(16, 0, effects[id], counts[id] ?? 0);
+    pool.update(16, 0, effects[id], of(counts, id));
     expect([pool.active, pool.capacity]).toEqual([live, capacity]);
   });
 
   it('gives nothing to disabled effects or intensity 0', () => {
     const effects = allAt(0);
     effects.snow = config({ enabled: false, intensity: 100 });
-    const counts = wantedCounts(effects, 1, {});
-    expect(EFFECT_IDS.every((id) => counts[id] === 0)).toBe(true);
+    const counts = wantedCounts(effects, 1, counted());
+    expect(EFFECT_IDS.every((id) => of(counts, id) === 0)).toBe(true);
   });
 });
 
@@ -124,7 +144,7 @@ describe('ParticlePool', () => {
     expect(sink.sprites).toBe(210);
     for (let i = 0; i < 210; i += 1) {
       // Entry placement of snow is above the top edge.
-      expect(pool.particle(i)?.y ?? 0).toBeLessThan(0);
+      expect(pool.store.y[i] ?? 0).toBeLessThan(0);
     }
   });
 
@@ -142,10 +162,10 @@ describe('ParticlePool', () => {
     const pool = new ParticlePool('rain', 1, sink, seeded());
     const faded = config({ opacity: 0 });
     pool.update(16, 0, faded, 5);
-    const y0 = pool.particle(0)?.y ?? 0;
+    const y0 = pool.store.y[0] ?? 0;
     pool.update(16, 16, faded, 5);
     expect(sink.alpha).toBe(0);
-    expect(pool.particle(0)?.y).not.toBe(y0);
+    expect(pool.store.y[0]).not.toBe(y0);
   });
 });
 
@@ -154,40 +174,41 @@ describe('behaviours', () => {
     { name: 'right', direction: 100, rot: -Math.atan2(0.55, 1) },
     { name: 'left', direction: -100, rot: Math.atan2(0.55, 1) },
   ])('turns rain streaks for direction $name', ({ direction, rot }) => {
-    const p = newEffectParticle();
-    const c = config({ direction });
-    EFFECT_BEHAVIOURS.rain.spawn(p, true, c, seeded());
-    const x0 = p.x;
-    EFFECT_BEHAVIOURS.rain.step(p, 16, 0, c, seeded());
-    expect(p.rot).toBeCloseTo(rot, 9);
-    expect(Math.sign(p.x - x0)).toBe(Math.sign(direction));
+    const random = seeded();
+    const { p, m } = spawned('rain', config({ direction }), random);
+    const x0 = p.x[0] ?? 0;
+    step(p, m, random);
+    expect(p.rot[0]).toBeCloseTo(rot, 9);
+    expect(Math.sign((p.x[0] ?? 0) - x0)).toBe(Math.sign(direction));
   });
 
   it.each(['fog', 'wind'] as const)('moves %s to the right without a direction', (id) => {
-    const p = newEffectParticle();
-    EFFECT_BEHAVIOURS[id].spawn(p, true, config(), seeded());
-    p.x = 500;
-    const x0 = p.x;
-    EFFECT_BEHAVIOURS[id].step(p, 16, 0, config(), seeded());
-    expect(p.x).toBeGreaterThan(x0);
+    const random = seeded();
+    const { p, m } = spawned(id, config(), random);
+    p.x[0] = 500;
+    const x0 = p.x[0] ?? 0;
+    step(p, m, random);
+    expect(p.x[0]).toBeGreaterThan(x0);
   });
 
   it('spins sparkles at the same rate at 30 and at 60 frames per second', () => {
     const spin = (fps: number): number => {
-      const p = newEffectParticle();
-      EFFECT_BEHAVIOURS.sparkles.spawn(p, true, config(), seeded(2));
-      p.life = 1e9;
-      const r0 = p.rot;
-      for (let i = 0; i < fps; i += 1) EFFECT_BEHAVIOURS.sparkles.step(p, 1000 / fps, 0, config(), seeded());
-      return p.rot - r0;
+      const random = seeded(2);
+      const { p, m } = spawned('sparkles', config(), random);
+      m.d = 1000 / fps;
+      p.life[0] = 1e9;
+      const r0 = p.rot[0] ?? 0;
+      for (let i = 0; i < fps; i += 1) step(p, m, random);
+      return (p.rot[0] ?? 0) - r0;
     };
     expect(spin(30)).toBeCloseTo(spin(60), 9);
   });
 
   it('ties a tumbling confetti width to its height', () => {
-    const p = newEffectParticle();
-    EFFECT_BEHAVIOURS.confetti.spawn(p, true, config(), seeded());
-    EFFECT_BEHAVIOURS.confetti.step(p, 16, 1000, config(), seeded());
-    expect(Math.abs(p.scaleX)).toBeLessThanOrEqual(Math.abs(p.scaleY) + 1e-9);
+    const random = seeded();
+    const { p, m } = spawned('confetti', config(), random);
+    m.t = 1000;
+    step(p, m, random);
+    expect(Math.abs(p.scaleX[0] ?? 0)).toBeLessThanOrEqual(Math.abs(p.scaleY[0] ?? 0) + 1e-9);
   });
 });

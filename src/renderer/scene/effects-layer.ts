@@ -1,9 +1,9 @@
 import { Container, Sprite, type Texture } from 'pixi.js';
 import { EFFECT_IDS, type EffectId, type EffectsConfig } from '../../shared/index.js';
-import type { EffectParticle } from './effect-behaviours.js';
-import type { Random } from './particle-random.js';
-import { EFFECT_BEHAVIOURS } from './effect-behaviours.js';
 import { ParticlePool, wantedCounts, type ParticleSink } from './effect-pool.js';
+import type { ParticleStore } from './particle-motion.js';
+import { ParticleRandom } from './particle-random.js';
+import { EFFECT_RECIPES } from './particle-recipes.js';
 import { destroyGroup, sceneTexture } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
@@ -34,15 +34,16 @@ class SpriteSink implements ParticleSink {
     if (s) s.visible = visible;
   }
 
-  place(index: number, p: EffectParticle): void {
+  place(index: number, p: ParticleStore): void {
     const s = this.sprites[index];
     if (!s) return;
-    s.position.set(p.x, p.y);
-    s.rotation = p.rot;
-    s.scale.set(p.scaleX, p.scaleY);
-    s.alpha = p.alpha;
+    s.position.set(p.x[index] ?? 0, p.y[index] ?? 0);
+    s.rotation = p.rot[index] ?? 0;
+    s.scale.set(p.scaleX[index] ?? 1, p.scaleY[index] ?? 1);
+    s.alpha = p.alpha[index] ?? 0;
     // Setting a tint runs Pixi's colour parsing, which allocates; most particles keep theirs for life.
-    if (s.tint !== p.tint) s.tint = p.tint;
+    const tint = p.tint[index] ?? 0xffffff;
+    if (s.tint !== tint) s.tint = tint;
   }
 
   setAlpha(alpha: number): void {
@@ -61,15 +62,15 @@ class SpriteSink implements ParticleSink {
 /** The profile's ambient effects under one global particle ceiling. */
 export class EffectsLayer implements SceneLayer {
   readonly group = new Container({ label: 'effects' });
-  private readonly pools = new Map<EffectId, ParticlePool>();
-  private readonly sinks = new Map<EffectId, SpriteSink>();
-  private readonly wanted: Partial<Record<EffectId, number>> = {};
+  /** In `EFFECT_IDS` order; null until the effect is first wanted. */
+  private readonly pools: (ParticlePool | null)[] = EFFECT_IDS.map(() => null);
+  private readonly wanted = new Float64Array(EFFECT_IDS.length);
   private config: EffectsConfig | null = null;
   private live = 0;
 
   constructor(
     private readonly budget = 1,
-    private readonly random: Random = Math.random,
+    private readonly random = new ParticleRandom(),
   ) {}
 
   setConfig(effects: EffectsConfig): void {
@@ -82,7 +83,7 @@ export class EffectsLayer implements SceneLayer {
 
   perEffect(): Partial<Record<EffectId, number>> {
     const out: Partial<Record<EffectId, number>> = {};
-    for (const [id, pool] of this.pools) out[id] = pool.active;
+    for (const pool of this.pools) if (pool) out[pool.id] = pool.active;
     return out;
   }
 
@@ -91,35 +92,36 @@ export class EffectsLayer implements SceneLayer {
     if (!config) return;
     wantedCounts(config, this.budget, this.wanted);
     let live = 0;
-    for (const id of EFFECT_IDS) {
-      const wanted = this.wanted[id] ?? 0;
-      let pool = this.pools.get(id);
+    // An index loop: an iterator per frame would leave garbage.
+    for (let i = 0; i < EFFECT_IDS.length; i += 1) {
+      const wanted = this.wanted[i] as number;
+      let pool = this.pools[i] ?? null;
       if (wanted <= 0 && !pool) continue;
-      if (!pool) pool = this.createPool(id);
+      const id = EFFECT_IDS[i] as EffectId;
+      if (!pool) pool = this.createPool(i, id);
       pool.update(frame.deltaMS, frame.elapsedMS, config[id], wanted);
       live += pool.active;
     }
     this.live = live;
   }
 
-  private createPool(id: EffectId): ParticlePool {
-    const behaviour = EFFECT_BEHAVIOURS[id];
-    const sink = new SpriteSink(id, sceneTexture(behaviour.texture), behaviour.additive);
+  private createPool(order: number, id: EffectId): ParticlePool {
+    const recipe = EFFECT_RECIPES[id];
+    const sink = new SpriteSink(id, sceneTexture(recipe.texture), recipe.additive);
     // Groups stay in catalogue order whatever order the effects are switched on in.
-    const order = EFFECT_IDS.indexOf(id);
     let index = 0;
-    for (const other of EFFECT_IDS.slice(0, order)) if (this.sinks.has(other)) index += 1;
+    for (let i = 0; i < order; i += 1) if (this.pools[i]) index += 1;
     this.group.addChildAt(sink.group, index);
-    this.sinks.set(id, sink);
-    const pool = new ParticlePool(id, this.budget, sink, this.random, behaviour);
-    this.pools.set(id, pool);
+    const pool = new ParticlePool(id, this.budget, sink, this.random);
+    this.pools[order] = pool;
     return pool;
   }
 
   destroy(): void {
-    for (const pool of this.pools.values()) pool.destroy();
-    this.pools.clear();
-    this.sinks.clear();
+    for (let i = 0; i < this.pools.length; i += 1) {
+      this.pools[i]?.destroy();
+      this.pools[i] = null;
+    }
     destroyGroup(this.group);
   }
 }

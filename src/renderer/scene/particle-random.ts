@@ -1,21 +1,37 @@
-/** A uniform source in [0, 1); the scene uses Math.random, tests a repeatable one. */
-export type Random = () => number;
+const BATCH = 256;
 
-/** A uniform number between a and b. */
-export function rnd(random: Random, a: number, b: number): number {
-  return a + (b - a) * random();
-}
+/**
+ * Uniform numbers in [0, 1) for particles, drawn in batches into a typed array (mulberry32). Steps read
+ * `values[cursor++]` after `reserve`, so taking a number is an array read: a function returning a
+ * fractional number boxes it whenever the compiler does not inline the call, which on every particle of
+ * every frame was most of the scene's garbage. Tests give a seed to get exact positions and lives.
+ */
+export class ParticleRandom {
+  readonly values = new Float64Array(BATCH);
+  cursor = BATCH;
+  private readonly state = new Int32Array(1);
 
-/** A uniformly chosen element; the lists are module constants, so a spawn allocates nothing. */
-export function pick<T>(random: Random, list: readonly T[]): T {
-  return list[Math.min(list.length - 1, Math.floor(random() * list.length))] as T;
-}
+  constructor(seed: number = Math.floor(Math.random() * 2 ** 32)) {
+    this.state[0] = seed | 0;
+  }
 
-/** A repeatable uniform source (a linear congruential generator), so positions and lives are exact. */
-export function seededRandom(seed: number): Random {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
+  /** Makes sure at least `count` (at most the batch size) numbers are ready at `cursor`. */
+  reserve(count: number): void {
+    if (this.cursor + count <= BATCH) return;
+    let s = this.state[0] ?? 0;
+    for (let i = 0; i < BATCH; i += 1) {
+      s = (s + 0x6d2b79f5) | 0;
+      let t = Math.imul(s ^ (s >>> 15), s | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      this.values[i] = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    }
+    this.state[0] = s;
+    this.cursor = 0;
+  }
+
+  /** One number; for tests and cold paths (the steps read `values` directly). */
+  next(): number {
+    this.reserve(1);
+    return this.values[this.cursor++] ?? 0;
+  }
 }

@@ -6,7 +6,7 @@ export const WATER_MAX_RISE = 1600;
 /** Level units below which easing snaps to its target. */
 const SNAP_EPSILON = 0.25;
 /** The frame length the per-frame factors were tuned at (60 frames per second). */
-const REFERENCE_FRAME_MS = 1000 / 60;
+export const REFERENCE_FRAME_MS = 1000 / 60;
 
 /** A value clamped to 0–1; one that is not finite counts as 0. */
 export function unitFraction(value: number): number {

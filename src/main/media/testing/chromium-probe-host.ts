@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ProbeResult } from '../../../bridge/index.js';
-import type { HostWindow, PageEvent } from '../../host-port.js';
-import { PageEventHub } from '../../page-events.js';
-import { contentSecurityPolicy } from '../../page-security.js';
+import type { HostWindow, PageEvent } from '../../base/host-port.js';
+import { PageEventHub } from '../../pages/page-events.js';
+import { contentSecurityPolicy } from '../../pages/page-security.js';
 import type { ProbeHost } from '../decode-probe.js';
 import { FIXTURES } from './fixtures.js';
 

@@ -1,0 +1,1 @@
+export { Engine, VIEWER_NAMES_MAX } from './engine.js';
