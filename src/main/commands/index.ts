@@ -1,3 +1,3 @@
-export type { CommandContext, FileDialogsPort, ImporterPort, OpenChoice, SaveChoice } from './context.js';
+export type { CommandContext, FileDialogsPort, ImporterPort } from './context.js';
 export { commandTypeOf, runCommand } from './dispatch.js';
 export { FileOperations, SHUTTING_DOWN } from './file-operations.js';
