@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAutomationHook } from '../../main/index.js';
-import { startAutomationEndpoint, type AutomationEndpoint } from './automation-endpoint.js';
+import { type AutomationEndpoint, startAutomationEndpoint } from './automation-endpoint.js';
 import { startTestApp, type TestApp } from './testing/test-app.js';
 
 let t: TestApp;

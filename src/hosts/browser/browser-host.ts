@@ -28,7 +28,7 @@ import type {
   PageEvent,
   SaveFileOptions,
 } from '../../main/index.js';
-import { attachPageSocket, GOING_AWAY, pingWindows, PING_MS, type PageSocketDeps } from './bridge-socket.js';
+import { attachPageSocket, GOING_AWAY, type PageSocketDeps, PING_MS, pingWindows } from './bridge-socket.js';
 import { BrowserWindow } from './browser-window.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 import type { DialogRequest } from './file-chooser.js';
@@ -37,7 +37,7 @@ import type { HostSession, RememberedRole } from './host-session.js';
 import { PROBE_PROFILE_PREFIX, profileHolder } from './leftover-browsers.js';
 import { newSecretToken, tokenDigest } from './secret-token.js';
 import { errorMessage } from '../../shared/index.js';
-import { LAUNCH_PREFIX, WindowPages, type LaunchCode } from './window-pages.js';
+import { LAUNCH_PREFIX, type LaunchCode, WindowPages } from './window-pages.js';
 
 export { INSTANCE_PATH } from './window-pages.js';
 

@@ -4,7 +4,7 @@
  * reachable only by the process that started the browser, and Chromium quits when it closes.
  */
 import type { Readable, Writable } from 'node:stream';
-import { Emitter, type Disposer } from '../../shared/index.js';
+import { type Disposer, Emitter } from '../../shared/index.js';
 
 /** Answers slower than this count as a browser that no longer listens. */
 const CALL_TIMEOUT_MS = 5000;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from './browser-host.js';
-import { readHostSession, writeHostSession, type HostSession } from './host-session.js';
+import { type HostSession, readHostSession, writeHostSession } from './host-session.js';
 import { newSecretToken, tokenDigest } from './secret-token.js';
 
 let root: string;

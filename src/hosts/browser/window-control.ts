@@ -2,7 +2,7 @@
  * What the Electron host does with its windows, done to a Chromium app window over its DevTools pipe:
  * raise it, restore it, full screen and back, set its bounds, keep it on our pages, and hear it close.
  */
-import { Emitter, type Disposer } from '../../shared/index.js';
+import { type Disposer, Emitter } from '../../shared/index.js';
 import type { DevToolsEvent, DevToolsPipe } from './devtools-pipe.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

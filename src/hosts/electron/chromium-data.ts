@@ -1,5 +1,5 @@
 /** Where Chromium keeps its own folders (caches, local storage, crash reports) for the Electron host. */
-import { win32, posix } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 export interface ChromiumDataInput {
   platform: NodeJS.Platform;

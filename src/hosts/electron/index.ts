@@ -1,1 +1,1 @@
-export { ElectronHost, PAGE_SCHEME, registerSchemes, type ElectronHostOptions } from './electron-host.js';
+export { ElectronHost, type ElectronHostOptions, PAGE_SCHEME, registerSchemes } from './electron-host.js';

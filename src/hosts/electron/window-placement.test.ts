@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_ALLOWANCE, firstPlaces, usablePlace, WINDOW_SIZES, type Rect } from './window-placement.js';
+import { firstPlaces, FRAME_ALLOWANCE, type Rect, usablePlace, WINDOW_SIZES } from './window-placement.js';
 
 const outer = (content: Rect): Rect => ({
   ...content,

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShowState } from '../../shared/index.js';
 import { flatRoseFrame } from '../../shared/testing/tikfinity-sample-frames.js';
-import { VellaroApp } from './app.js';
 import { TikFinityStandIn } from '../providers/testing/tikfinity-stand-in.js';
 import { FakeHost } from '../testing/fake-host.js';
+import { VellaroApp } from './app.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

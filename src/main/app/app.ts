@@ -6,59 +6,59 @@
  * their own live beside it: the profile session, the runtime-status assembler, the file dialogs and the
  * shutdown order.
  */
-import { arch, homedir, release, type as osType } from 'node:os';
+import { arch, type as osType, homedir, release } from 'node:os';
 import type { CommandResult } from '../../bridge/index.js';
 import type { LatencyTrace, MediaKey, RuntimeStatus, ShowProfile, ShowState } from '../../shared/index.js';
 import { DisposableStore } from '../../shared/index.js';
-import type { AutomationHook, AutomationPort } from './automation.js';
-import { createAutomationHook } from './automation.js';
+import type { AppPaths, HostPort, PreviousShutdown } from '../base/index.js';
 import {
-  defaultDataDir,
-  readBootEnv,
-  nodeFileSystem,
-  type FileSystemPort,
   appPaths,
+  defaultDataDir,
   ensureDir,
+  type FileSystemPort,
+  nodeFileSystem,
+  readBootEnv,
   readPreviousShutdown,
   writeCleanMarker,
   writeRunningMarker,
 } from '../base/index.js';
-import { chooseProfileAtBoot } from './boot-profile.js';
-import { BridgeService, stateFor } from './bridge-service.js';
-import { BrowserSource } from './browser-source.js';
 import type { CommandContext } from '../commands/index.js';
 import { commandTypeOf, FileOperations, runCommand } from '../commands/index.js';
-import { Diagnostics } from './diagnostics.js';
 import { Engine } from '../engine/index.js';
-import { FileDialogs, type DialogAnswers } from './file-dialogs.js';
-import type { HostPort, AppPaths, PreviousShutdown } from '../base/index.js';
 import type { ImportDeps } from '../media/index.js';
 import {
+  createMediaHandler,
   DecodeProbe,
   defaultFreeBytes,
   MediaImporter,
-  stagingRegistrar,
-  createMediaHandler,
   StagedFiles,
+  stagingRegistrar,
 } from '../media/index.js';
-import { ProfileSession } from './profile-session.js';
-import {
-  ProfileStore,
-  RecentGiftsStore,
-  DEFAULT_PROVIDER_URL,
-  validProviderUrl,
-  sweepStaleStaging,
-  StorageFigures,
-} from '../storage/index.js';
 import type { SocketFactory } from '../providers/index.js';
 import { customEndpointLiterals, TikFinityProvider } from '../providers/index.js';
+import type { AppSettings, SettingsStore } from '../storage/index.js';
+import {
+  DEFAULT_PROVIDER_URL,
+  ProfileStore,
+  RecentGiftsStore,
+  StorageFigures,
+  sweepStaleStaging,
+  validProviderUrl,
+} from '../storage/index.js';
+import type { AutomationHook, AutomationPort } from './automation.js';
+import { createAutomationHook } from './automation.js';
+import { chooseProfileAtBoot } from './boot-profile.js';
+import { BridgeService, stateFor } from './bridge-service.js';
+import { BrowserSource } from './browser-source.js';
+import { Diagnostics } from './diagnostics.js';
+import { type DialogAnswers, FileDialogs } from './file-dialogs.js';
+import { ProfileSession } from './profile-session.js';
 import {
   FREE_SPACE_REFRESH_MS,
   RUNTIME_REFRESH_MS,
   RuntimeRefresh,
   RuntimeStatusAssembler,
 } from './runtime-status.js';
-import type { AppSettings, SettingsStore } from '../storage/index.js';
 import type { ShutdownSteps } from './shutdown.js';
 import { shutDown } from './shutdown.js';
 

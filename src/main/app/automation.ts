@@ -15,14 +15,14 @@ import type {
   ShowState,
 } from '../../shared/index.js';
 import { isMediaKey } from '../../shared/index.js';
+import type { AppPaths } from '../base/index.js';
+import { type FileSystemPort, nodeFileSystem } from '../base/index.js';
 import type { FileOperations } from '../commands/index.js';
+import type { ImportDeps } from '../media/index.js';
+import type { TikFinityProvider } from '../providers/index.js';
+import type { AppSettings, ProfileStore } from '../storage/index.js';
 import type { Diagnostics } from './diagnostics.js';
 import type { DialogAnswers } from './file-dialogs.js';
-import { nodeFileSystem, type FileSystemPort } from '../base/index.js';
-import type { ImportDeps } from '../media/index.js';
-import type { AppPaths } from '../base/index.js';
-import type { ProfileStore, AppSettings } from '../storage/index.js';
-import type { TikFinityProvider } from '../providers/index.js';
 
 export const SIMULATED_PERSISTENCE_FAILURE = 'simulated persistence failure';
 export const SIMULATED_WRITE_FAILURE = 'simulated write failure';

@@ -7,12 +7,12 @@ import { describe, expect, it } from 'vitest';
 import type { MediaReport, ProbeResult } from '../../bridge/index.js';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
 import { defaultProfile } from '../../shared/index.js';
-import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
-import type { BridgeServiceDeps } from './bridge-service.js';
-import { Diagnostics } from './diagnostics.js';
 import { defaultSettings } from '../storage/settings.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FakeHost, FakeWindow } from '../testing/fake-host.js';
+import type { BridgeServiceDeps } from './bridge-service.js';
+import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
+import { Diagnostics } from './diagnostics.js';
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {
   const host = new FakeHost('/documents');

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
-import { BrowserSource } from './browser-source.js';
 import type { AppSettings } from '../storage/settings.js';
 import { defaultSettings, sanitizeSettings } from '../storage/settings.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FakeHost } from '../testing/fake-host.js';
+import { BrowserSource } from './browser-source.js';
 
 let dir: string;
 let host: FakeHost;

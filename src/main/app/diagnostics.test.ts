@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Diagnostics } from './diagnostics.js';
 import { LOG_SEGMENT_MAX_BYTES } from '../base/log.js';
 import { ZipReader } from '../zip/index.js';
+import { Diagnostics } from './diagnostics.js';
 
 let dir: string;
 

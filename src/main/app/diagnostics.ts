@@ -7,13 +7,13 @@ import { basename } from 'node:path';
 import type { Logger, LogSeverity, RuntimeErrorEntry, RuntimeErrorSummary } from '../../shared/index.js';
 import {
   describeError,
+  type Disposer,
   Emitter,
   errorMessage,
   isRecord,
   redactDeep,
   redactor,
   RUNTIME_ERRORS_MAX,
-  type Disposer,
 } from '../../shared/index.js';
 import { RollingLog } from '../base/index.js';
 import { writeZip } from '../zip/index.js';

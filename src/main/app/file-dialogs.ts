@@ -2,8 +2,8 @@
  * The host's open and save dialogs as the commands use them. In automation mode a path set in advance
  * answers the next dialog of its kind, once; otherwise the dialog always shows.
  */
-import type { FileDialogsPort } from '../commands/index.js';
 import type { HostPort, OpenFileOptions, SaveFileOptions } from '../base/index.js';
+import type { FileDialogsPort } from '../commands/index.js';
 
 export interface DialogAnswers {
   open?: string;

@@ -7,8 +7,8 @@ import type { Logger, MediaKey, ShowProfile } from '../../shared/index.js';
 import { isProfileId } from '../../shared/index.js';
 import type { FileOperations, ImporterPort } from '../commands/index.js';
 import type { Engine } from '../engine/index.js';
-import { ProfileSaves } from '../storage/index.js';
 import type { ProfileStore, SettingsStore, StorageFigures } from '../storage/index.js';
+import { ProfileSaves } from '../storage/index.js';
 
 export interface ProfileSessionDeps {
   store: ProfileStore;

@@ -4,8 +4,8 @@
  */
 import { arch, cpus, freemem, platform, release, totalmem, version as osVersion } from 'node:os';
 import type {
-  OverlayRecord,
   ImportStatus,
+  OverlayRecord,
   ProviderStatus,
   RecentGift,
   RuntimeErrorSummary,
@@ -13,12 +13,12 @@ import type {
   StorageStatus,
 } from '../../shared/index.js';
 import { redactPaths } from '../../shared/index.js';
-import type { OutputReportState } from './bridge-service.js';
-import type { Engine } from '../engine/index.js';
 import type { HostPort, PreviousShutdown } from '../base/index.js';
-import { defaultFreeBytes } from '../media/index.js';
+import type { Engine } from '../engine/index.js';
 import type { MediaImporter } from '../media/index.js';
+import { defaultFreeBytes } from '../media/index.js';
 import type { AppSettings, StorageFigures } from '../storage/index.js';
+import type { OutputReportState } from './bridge-service.js';
 import { supportParts } from './support-parts.js';
 
 /** Runtime status sends are coalesced: one per burst of changes, at most one per this many ms. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shutDown, type ShutdownSteps } from './shutdown.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
+import { shutDown, type ShutdownSteps } from './shutdown.js';
 
 function steps(failing: ReadonlySet<string>, importRunning = false) {
   const ran: string[] = [];

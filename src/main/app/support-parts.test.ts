@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FeedEntry, ProviderStatus } from '../../shared/index.js';
 import { defaultProfile, emptyFrameCounters } from '../../shared/index.js';
 import { testAsset } from '../../shared/testing/media-asset.js';
+import { defaultSettings } from '../storage/settings.js';
 import {
   mediaManifest,
   supportEvents,
@@ -9,7 +10,6 @@ import {
   supportProvider,
   supportSettings,
 } from './support-parts.js';
-import { defaultSettings } from '../storage/settings.js';
 
 const row = (outcome: string): FeedEntry => ({
   id: 'e1',

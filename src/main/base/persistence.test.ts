@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaultyFiles } from '../testing/faulty-files.js';
+import type { FileSystemPort } from './file-system.js';
 import {
   DebouncedJsonWriter,
   quarantineStamp,
@@ -20,8 +22,6 @@ import {
   writeJsonAtomic,
   writeJsonAtomicAsync,
 } from './persistence.js';
-import type { FileSystemPort } from './file-system.js';
-import { FaultyFiles } from '../testing/faulty-files.js';
 
 let dir: string;
 let file: string;

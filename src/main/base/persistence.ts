@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { nodeFileSystem, type FileSystemPort } from './file-system.js';
-import { ensureDir } from './paths.js';
 import { errorMessage, isRecord } from '../../shared/index.js';
+import { type FileSystemPort, nodeFileSystem } from './file-system.js';
+import { ensureDir } from './paths.js';
 
 /** Given a parsed value: nothing when acceptable, otherwise a short reason. */
 export type JsonValidator = (value: unknown) => string | undefined;

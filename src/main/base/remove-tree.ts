@@ -3,7 +3,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RemovalFailure } from '../../bridge/index.js';
 import type { Logger } from '../../shared/index.js';
 import { errorMessage } from '../../shared/index.js';
-import { nodeFileSystem, type FileSystemPort } from './file-system.js';
+import { type FileSystemPort, nodeFileSystem } from './file-system.js';
 
 export type { RemovalFailure };
 

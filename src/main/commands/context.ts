@@ -11,15 +11,15 @@ import type {
   ProfileSummary,
   ShowProfile,
 } from '../../shared/index.js';
+import type { HostPort, OpenFileOptions, RemovalFailure, SaveFileOptions } from '../base/index.js';
 import type { Engine } from '../engine/index.js';
 import type {
   CleanupReport,
   DeleteProfileResult,
+  ExportResult,
   ProfileInventory,
   UnusedMediaFile,
-  ExportResult,
 } from '../storage/index.js';
-import type { HostPort, OpenFileOptions, RemovalFailure, SaveFileOptions } from '../base/index.js';
 import type { FileOperations } from './file-operations.js';
 
 export { megabytes } from '../base/index.js';

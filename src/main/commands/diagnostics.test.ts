@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAutomationHook } from '../app/automation.js';
-import { useCommandApp, type CommandApp } from '../testing/command-app.js';
+import { type CommandApp, useCommandApp } from '../testing/command-app.js';
 
 const kit = useCommandApp();
 const { run } = kit;

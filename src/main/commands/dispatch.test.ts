@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_TYPES } from '../../bridge/schemas.js';
 import { createAutomationHook } from '../app/automation.js';
-import { useCommandApp, type CommandApp } from '../testing/command-app.js';
+import { type CommandApp, useCommandApp } from '../testing/command-app.js';
 import { COMMANDS } from './dispatch.js';
 
 const kit = useCommandApp();

@@ -1,5 +1,6 @@
 import type { CommandResult, CommandType, ParsedCommand } from '../../bridge/index.js';
 import { COMMAND_TYPE_MAX_CHARS, parseConsoleCommand } from '../../bridge/schemas.js';
+import { errorMessage, isRecord } from '../../shared/index.js';
 import type { CommandContext, CommandHandler, CommandTable } from './context.js';
 import { fail } from './context.js';
 import { diagnosticsCommands } from './diagnostics.js';
@@ -10,7 +11,6 @@ import { profileCommands } from './profile.js';
 import { providerCommands } from './provider.js';
 import { overlayCommands, settingsCommands } from './settings.js';
 import { showCommands } from './show.js';
-import { errorMessage, isRecord } from '../../shared/index.js';
 
 export { COMMAND_TYPE_MAX_CHARS };
 

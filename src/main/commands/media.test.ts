@@ -1,9 +1,9 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAutomationHook, type AutomationHook } from '../app/automation.js';
+import { type AutomationHook, createAutomationHook } from '../app/automation.js';
+import { type CommandApp, startCommandApp, useCommandApp } from '../testing/command-app.js';
 import { putMedia } from '../testing/profile-fixtures.js';
-import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
 import { MEDIA_IMPORT_RUNNING } from './file-operations.js';
 import { STALE_PROFILE_EDIT } from './profile.js';
 

@@ -1,10 +1,10 @@
 import type { CommandResult, ParsedCommand } from '../../bridge/index.js';
 import { acceptedExtensions, isBackgroundKey } from '../../shared/index.js';
+import { ensureDir } from '../base/index.js';
 import type { AreaCommandType, CleanupReport, CommandTable, MediaCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
 import { builtOnActive, STALE_PROFILE_EDIT } from './profile.js';
-import { ensureDir } from '../base/index.js';
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];

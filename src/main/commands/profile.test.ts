@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShowProfile } from '../../shared/index.js';
 import { createAutomationHook } from '../app/automation.js';
 import { IMPORT_LIMITS } from '../storage/profile-transfer.js';
+import { type CommandApp, startCommandApp, useCommandApp } from '../testing/command-app.js';
+import { fixtureBytes } from '../testing/profile-fixtures.js';
 import { ZipReader } from '../zip/index.js';
 import { craftZip } from '../zip/testing/craft-zip.js';
-import { fixtureBytes } from '../testing/profile-fixtures.js';
-import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
 import { STALE_PROFILE_EDIT } from './profile.js';
 
 const kit = useCommandApp();

@@ -5,13 +5,13 @@ import {
   applyProfilePatch,
   cleanText,
   DEFAULT_PROFILE_NAME,
-  PROFILE_NAME_MAX_CHARS,
   errorMessage,
+  PROFILE_NAME_MAX_CHARS,
 } from '../../shared/index.js';
+import { renamedProfile } from '../storage/index.js';
 import type { AreaCommandType, CommandTable, ProfileCommandContext } from './context.js';
 import { fail, megabytes, ok } from './context.js';
 import { SHUTTING_DOWN } from './file-operations.js';
-import { renamedProfile } from '../storage/index.js';
 
 export { STALE_PROFILE_EDIT };
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TikFinityStandIn } from '../providers/testing/tikfinity-stand-in.js';
-import { startCommandApp, useCommandApp, type CommandApp } from '../testing/command-app.js';
+import { type CommandApp, startCommandApp, useCommandApp } from '../testing/command-app.js';
 
 const kit = useCommandApp();
 const { run, extra } = kit;

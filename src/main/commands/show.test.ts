@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCommandApp, type CommandApp } from '../testing/command-app.js';
+import { type CommandApp, useCommandApp } from '../testing/command-app.js';
 
 const kit = useCommandApp();
 const { run, assignClip } = kit;

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultProfile, sanitizeProfile } from '../../shared/index.js';
 import type {
   GiftEvent,
   GiftInfo,
@@ -12,9 +11,10 @@ import type {
   ShowProfile,
   ShowState,
 } from '../../shared/index.js';
-import { Engine } from './engine.js';
+import { defaultProfile, sanitizeProfile } from '../../shared/index.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { SteppingClock } from '../testing/stepping-clock.js';
+import { Engine } from './engine.js';
 
 const FIXTURE = join(import.meta.dirname, '../../../test/fixtures/media/h264-aac.mp4');
 const CLIP_MS = 1000;

@@ -5,14 +5,6 @@
  * runtime save and the simulator's timers. It owns its timers through an injected clock.
  */
 import type { MediaReport } from '../../bridge/index.js';
-import {
-  Emitter,
-  ENGINE_TICK_MS,
-  applyShowInput,
-  createShowCore,
-  markTrace,
-  type Disposer,
-} from '../../shared/index.js';
 import type {
   BurstEffectId,
   ComboTracker,
@@ -34,17 +26,25 @@ import type {
   ShowState,
   SimulatedGift,
 } from '../../shared/index.js';
-import { realClock, type CancelTimer, type Clock } from '../base/index.js';
+import {
+  applyShowInput,
+  createShowCore,
+  type Disposer,
+  Emitter,
+  ENGINE_TICK_MS,
+  markTrace,
+} from '../../shared/index.js';
+import { type CancelTimer, type Clock, realClock } from '../base/index.js';
 
 export {
   LIKE_HEARTS_PER_EVENT_MAX,
   LIKE_HEARTS_PER_SECOND_MAX,
+  type PlaySlotResult,
   QUEUE_ACKS_PER_SECOND_MAX,
   SIMULATED_COMBO_STEP_MS,
+  type SimulatedGift,
   TOKEN_TRACES_MAX,
   VIEWER_NAMES_MAX,
-  type PlaySlotResult,
-  type SimulatedGift,
 } from '../../shared/index.js';
 
 export interface RecentGiftsRecorder {

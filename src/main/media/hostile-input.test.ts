@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { inspectContainer } from './inspect-container.js';
 import { bufferReader, type Reader } from './reader.js';
-import { FIXTURES, fixture } from './testing/fixtures.js';
 import { concat, EBML_ID as E, el, float64, str, uintBytes, UNKNOWN_SIZE } from './testing/ebml.js';
+import { fixture, FIXTURES } from './testing/fixtures.js';
 
 const MIB = 1024 * 1024;
 

@@ -1,23 +1,23 @@
-export { inspectContainer, AUDIO_ONLY_REFUSAL } from './inspect-container.js';
+export { AUDIO_ONLY_REFUSAL, inspectContainer } from './inspect-container.js';
 export { sniff, type Sniffed } from './sniff.js';
-export { fileReader, bufferReader, type Reader } from './reader.js';
+export { bufferReader, fileReader, type Reader } from './reader.js';
 export {
-  videoCodecName,
   audioCodecName,
-  REFUSED_VIDEO_CODECS,
   PLATFORM_VIDEO_CODECS,
+  REFUSED_VIDEO_CODECS,
   SILENT_AUDIO_CODECS,
+  videoCodecName,
 } from './codecs.js';
-export type { ContainerInfo, ContainerFamily, ContainerName, ContainerKind } from './container-info.js';
+export type { ContainerFamily, ContainerInfo, ContainerKind, ContainerName } from './container-info.js';
 export {
-  MediaImporter,
   contentExtension,
   defaultFreeBytes,
-  mb,
   type ImportDeps,
   type ImportOutcome,
   type ImportStage,
   type ImportStatus,
+  mb,
+  MediaImporter,
 } from './media-importer.js';
 export { sha256File } from './sha256-file.js';
 export { stagingRegistrar } from './staging-registrar.js';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { inspectContainer } from './inspect-container.js';
-import { bufferReader } from './reader.js';
 import { matrixRotation } from './iso-bmff.js';
-import { FFPROBE, fixture, probedStream } from './testing/fixtures.js';
+import { bufferReader } from './reader.js';
 import { concat, EBML_ID as E, el, elUnknown, float64, str, uintBytes } from './testing/ebml.js';
+import { FFPROBE, fixture, probedStream } from './testing/fixtures.js';
 
 const inspect = (bytes: Uint8Array) => inspectContainer(bufferReader(bytes));
 

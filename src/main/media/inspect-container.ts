@@ -1,11 +1,11 @@
 import { errorMessage } from '../../shared/index.js';
 import { applyCodecPolicy } from './codecs.js';
-import { freshInfo, type ContainerInfo, type ContainerKind } from './container-info.js';
+import { type ContainerInfo, type ContainerKind, freshInfo } from './container-info.js';
 import { parseImage } from './images.js';
 import { parseIsoBmff } from './iso-bmff.js';
 import { parseMatroska } from './matroska.js';
 import type { Reader } from './reader.js';
-import { SNIFF_BYTES, sniff } from './sniff.js';
+import { sniff, SNIFF_BYTES } from './sniff.js';
 
 export const AUDIO_ONLY_REFUSAL =
   'This is an audio-only file. Reaction and background slots need a video (or, for the background, an image).';

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
 import type { MediaKey } from '../../shared/index.js';
+import { defaultFreeBytes, type ImportDeps, type ImportStatus, mb, MediaImporter } from './media-importer.js';
 import { createMediaHandler, StagedFiles } from './protocol.js';
-import { defaultFreeBytes, MediaImporter, mb, type ImportDeps, type ImportStatus } from './media-importer.js';
 import { stagingRegistrar } from './staging-registrar.js';
-import { FIXTURES, fixture } from './testing/fixtures.js';
+import { fixture, FIXTURES } from './testing/fixtures.js';
 
 const MIB = 1024 * 1024;
 const CANCELLED = 'Import cancelled. Nothing was changed.';

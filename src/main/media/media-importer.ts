@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { ProbeRequest, ProbeResult } from '../../bridge/index.js';
 import {
   acceptedKinds,
   AUDIO_ONLY_EXTENSIONS,
+  type Disposer,
+  Emitter,
+  errorMessage,
   MEDIA_COPY_CHUNK_BYTES,
   MEDIA_EXTENSIONS,
   MEDIA_FREE_SPACE_MARGIN_BYTES,
@@ -14,12 +17,9 @@ import {
   MEDIA_WARN_BACKGROUND_DURATION_MS,
   MEDIA_WARN_LONG_EDGE_PX,
   MEDIA_WARN_REACTION_DURATION_MS,
-  Emitter,
-  type Disposer,
   type MediaAsset,
   type MediaKey,
   type MediaKind,
-  errorMessage,
 } from '../../shared/index.js';
 import { audioCodecName, videoCodecName } from './codecs.js';
 import type { ContainerInfo } from './container-info.js';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbeRequest } from '../../bridge/index.js';
 import { DecodeProbe } from './decode-probe.js';
-import { startChromiumProbeHost, type ChromiumProbeHost } from './testing/chromium-probe-host.js';
+import { type ChromiumProbeHost, startChromiumProbeHost } from './testing/chromium-probe-host.js';
 
 let host: ChromiumProbeHost;
 let probe: DecodeProbe;

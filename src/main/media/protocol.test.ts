@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaResponse } from '../base/host-port.js';
-import { createMediaHandler, resolveMediaUrl, StagedFiles } from './protocol.js';
 import type { MediaResolver } from './protocol.js';
+import { createMediaHandler, resolveMediaUrl, StagedFiles } from './protocol.js';
 
 const HASH = 'ab'.repeat(32);
 const PROFILE = 'show-1';

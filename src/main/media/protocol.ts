@@ -2,11 +2,11 @@
  * The private media scheme: the only way clips and images reach a page, and so the boundary between
  * page-supplied addresses and the file system. One request handler serves both hosts.
  */
-import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
-import type { MediaRequest, MediaRequestHandler, MediaResponse } from '../base/index.js';
 import { MANAGED_FILE_NAME } from '../../shared/index.js';
+import type { MediaRequest, MediaRequestHandler, MediaResponse } from '../base/index.js';
 
 export const MEDIA_SCHEME = 'vlmedia';
 /** A managed media file's name, as the profile store recognises it. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyCodecPolicy, audioCodecName, videoCodecName } from './codecs.js';
-import { freshInfo, type ContainerInfo } from './container-info.js';
+import { type ContainerInfo, freshInfo } from './container-info.js';
 import { fileReader } from './reader.js';
 import { sniff } from './sniff.js';
 

@@ -1,5 +1,5 @@
-import type { StagedFiles } from './protocol.js';
 import type { ImportDeps } from './media-importer.js';
+import type { StagedFiles } from './protocol.js';
 
 /** The importer's `stage` dependency over the media scheme's table of staged files. */
 export function stagingRegistrar(files: StagedFiles): ImportDeps['stage'] {

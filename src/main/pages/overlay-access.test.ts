@@ -3,9 +3,9 @@ import { OVERLAY_SECRET_PATTERN } from '../../shared/index.js';
 import {
   admitOverlayRequest,
   newOverlaySecret,
-  sameOverlaySecret,
   type OverlayAdmission,
   type OverlayRequestFacts,
+  sameOverlaySecret,
 } from './overlay-access.js';
 
 const PORT = 21290;

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
 import type { MediaRequest } from '../base/host-port.js';
 import { newOverlaySecret } from './overlay-access.js';
-import { OVERLAY_ADDRESS_REPLACED, OverlayServer, type OverlayClient } from './overlay-server.js';
+import { OVERLAY_ADDRESS_REPLACED, type OverlayClient, OverlayServer } from './overlay-server.js';
 
 let pagesDir: string;
 let server: OverlayServer;

@@ -3,20 +3,20 @@
  * 127.0.0.1 at a fixed port under the install's secret, fed with the state and the profile over a socket
  * that takes reports only. It knows no host; both hosts' main processes run it.
  */
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { COMMANDS_CONSOLE_ONLY, WINDOW_TITLES } from '../../bridge/index.js';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
-import type { MediaRequestHandler } from '../base/index.js';
 import { OVERLAY_PREFIX } from '../../shared/index.js';
+import type { MediaRequestHandler } from '../base/index.js';
+import { MEDIA_SCHEME } from '../media/index.js';
 import { admitOverlayRequest } from './overlay-access.js';
 import { overlayBridgeScript } from './overlay-bridge-script.js';
-import { FRAME_OPTIONS_HEADER, contentSecurityPolicy } from './page-security.js';
 import { injectIntoHead, sendMediaAnswer, servePageFile } from './page-files.js';
-import { MEDIA_SCHEME } from '../media/index.js';
+import { contentSecurityPolicy, FRAME_OPTIONS_HEADER } from './page-security.js';
 
 const BRIDGE_SCRIPT = 'vellaro-overlay.js';
 const SOCKET_SEGMENT = 'socket';

@@ -1,6 +1,6 @@
 /** What both hosts share in handing page notices to the main process and finding a role's window. */
 import type { WindowRole } from '../../bridge/index.js';
-import { Emitter, type Disposer } from '../../shared/index.js';
+import { type Disposer, Emitter } from '../../shared/index.js';
 import type { HostWindow, PageEvent } from '../base/index.js';
 
 /** The subscribers to page notices; one that fails neither stops the others nor reaches the host. */

@@ -1,26 +1,26 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { inspect } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GiftEvent, LikeEvent, Logger, NormalizedEvent, ProviderStatus } from '../../shared/index.js';
 import {
-  SAMPLE_SECRETS,
   chatFrame,
   flatLikeFrame,
   flatRoseFrame,
   flatUniverseFrame,
   nestedGiftFrame,
   roomInfoFrame,
+  SAMPLE_SECRETS,
   streamEndFrame,
 } from '../../shared/testing/tikfinity-sample-frames.js';
+import { TikFinityStandIn } from './testing/tikfinity-stand-in.js';
 import {
-  TIKFINITY_DEFAULT_URL,
-  TikFinityProvider,
   type ProviderClock,
   type ProviderTimers,
+  TIKFINITY_DEFAULT_URL,
+  TikFinityProvider,
 } from './tikfinity-provider.js';
-import { TikFinityStandIn } from './testing/tikfinity-stand-in.js';
 import { saltedViewerKey } from './viewer-keys.js';
 
 interface LogEntry {

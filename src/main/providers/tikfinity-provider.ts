@@ -1,26 +1,26 @@
 import {
+  type Disposer,
   Emitter,
   emptyFrameCounters,
-  nowMs,
-  parseTikfinityFrame,
-  type Disposer,
+  errorMessage,
   type EventProvider,
   type FrameCounters,
   type Logger,
   type NormalizedEvent,
+  nowMs,
   type ParseResult,
+  parseTikfinityFrame,
   type ProviderStatus,
   type RoomState,
   type SocketState,
   TIKFINITY_DEFAULT_URL,
-  errorMessage,
 } from '../../shared/index.js';
 import { endpointForDisplay, withoutRawEndpoint } from './endpoint-display.js';
 import {
-  wsSocketFactory,
   type ProviderSocket,
   type SocketData,
   type SocketFactory,
+  wsSocketFactory,
 } from './provider-socket.js';
 import { reconnectDelayMs } from './reconnect-backoff.js';
 import { viewerKey as runViewerKey } from './viewer-keys.js';

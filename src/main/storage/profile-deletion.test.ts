@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset, ShowProfile } from '../../shared/index.js';
 import type { AppPaths } from '../base/paths.js';
-import { ProfileStore } from './profile-store.js';
 import { removeTree } from '../base/remove-tree.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FaultyFiles } from '../testing/faulty-files.js';
 import { putMedia, snapshotTree, steppingClock, tempPaths } from '../testing/profile-fixtures.js';
+import { ProfileStore } from './profile-store.js';
 
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;

@@ -2,11 +2,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowProfile } from '../../shared/index.js';
 import type { AppPaths } from '../base/paths.js';
+import { collectingLogger } from '../testing/collecting-logger.js';
 import { FaultyFiles } from '../testing/faulty-files.js';
+import { tempPaths } from '../testing/profile-fixtures.js';
 import { ProfileSaves } from './profile-saves.js';
 import { ProfileStore } from './profile-store.js';
-import { collectingLogger } from '../testing/collecting-logger.js';
-import { tempPaths } from '../testing/profile-fixtures.js';
 
 let paths: AppPaths;
 let store: ProfileStore;

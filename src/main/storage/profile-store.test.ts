@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyRuntime } from '../../shared/index.js';
 import type { AppPaths } from '../base/paths.js';
-import { FaultyFiles } from '../testing/faulty-files.js';
-import { ProfileStore } from './profile-store.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
+import { FaultyFiles } from '../testing/faulty-files.js';
 import { putMedia, steppingClock, tempPaths } from '../testing/profile-fixtures.js';
+import { ProfileStore } from './profile-store.js';
 
 let paths: AppPaths;
 let log: ReturnType<typeof collectingLogger>;

@@ -1,12 +1,12 @@
 import { constants, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, open } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type {
   CleanupReport,
   DeleteProfileResult,
   ProfileInventory,
   UnusedMediaFile,
 } from '../../bridge/index.js';
-import { basename, dirname, join } from 'node:path';
 import type {
   Logger,
   MediaKey,
@@ -16,35 +16,35 @@ import type {
   ShowProfile,
 } from '../../shared/index.js';
 import {
-  MEDIA_KEYS,
   cloneJson,
   defaultProfile,
   emptyRuntime,
   isManagedFileName,
-  isProfileId,
   isoTime,
+  isProfileId,
+  MEDIA_KEYS,
   newProfileId,
   sanitizeProfile,
   sanitizeRuntime,
 } from '../../shared/index.js';
+import type { AppPaths } from '../base/index.js';
 import {
-  nodeFileSystem,
-  type FileSystemPort,
-  ensureDir,
   DebouncedJsonWriter,
+  ensureDir,
+  errorCodeOrText,
+  type FileSystemPort,
+  isStrictlyInside,
+  logRemoval,
+  nodeFileSystem,
   readJsonWithRecovery,
+  type RemovalReport,
+  removeTree,
+  sweepEntries,
   validateObject,
   writeJsonAtomic,
   writeJsonAtomicAsync,
-  errorCodeOrText,
-  isStrictlyInside,
-  logRemoval,
-  removeTree,
-  sweepEntries,
-  type RemovalReport,
 } from '../base/index.js';
 import { defaultFreeBytes } from '../media/index.js';
-import type { AppPaths } from '../base/index.js';
 
 // What the console receives of the store's reports: defined with the command results.
 export type { CleanupReport, DeleteProfileResult, ProfileInventory, UnusedMediaFile };
@@ -52,10 +52,10 @@ import type { ProfileLoadResult } from './profile-load-result.js';
 import { DELETING_PREFIX, IMPORT_PREFIX, unreadableName, validateProfileObject } from './profile-files.js';
 import {
   exportProfile as exportArchive,
-  importProfile as importArchive,
-  inspectMediaFile,
   type ExportResult,
+  importProfile as importArchive,
   type ImportResult,
+  inspectMediaFile,
   type MediaInspector,
 } from './profile-transfer.js';
 

@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowProfile } from '../../shared/index.js';
 import type { AppPaths } from '../base/paths.js';
-import { ProfileStore, type ProfileStoreOptions } from './profile-store.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import {
   fixtureBytes,
@@ -23,8 +22,9 @@ import {
   steppingClock,
   tempPaths,
 } from '../testing/profile-fixtures.js';
-import { ZipReader, writeZip, type ZipSource } from '../zip/index.js';
+import { writeZip, ZipReader, type ZipSource } from '../zip/index.js';
 import { craftZip, zeroBomb } from '../zip/testing/craft-zip.js';
+import { ProfileStore, type ProfileStoreOptions } from './profile-store.js';
 
 let paths: AppPaths;
 let out: string;

@@ -2,24 +2,24 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger, MediaKey, RandomSource, ShowProfile } from '../../shared/index.js';
 import {
+  acceptedKinds,
+  cloneJson,
+  defaultProfile,
+  errorMessage,
+  isoTime,
+  isRecord,
   MEDIA_FREE_SPACE_MARGIN_BYTES,
   MEDIA_KEYS,
   MEDIA_MAX_BYTES,
   PROFILE_NAME_MAX_CHARS,
-  acceptedKinds,
-  cloneJson,
-  defaultProfile,
-  isoTime,
   sanitizeProfile,
-  errorMessage,
-  isRecord,
 } from '../../shared/index.js';
+import type { AppPaths, FileSystemPort } from '../base/index.js';
+import { ensureDir, megabytes, removeTree, syncDir, writeJsonAtomic } from '../base/index.js';
 import { fileReader, inspectContainer, sha256File } from '../media/index.js';
-import type { FileSystemPort, AppPaths } from '../base/index.js';
-import { syncDir, writeJsonAtomic, removeTree, megabytes, ensureDir } from '../base/index.js';
-import type { ProfileLoadResult } from './profile-load-result.js';
+import { METHOD_DEFLATED, writeZip, type ZipLimits, ZipReader, type ZipSource } from '../zip/index.js';
 import { IMPORT_PREFIX, validateProfileObject } from './profile-files.js';
-import { METHOD_DEFLATED, ZipReader, writeZip, type ZipLimits, type ZipSource } from '../zip/index.js';
+import type { ProfileLoadResult } from './profile-load-result.js';
 
 export const PROFILE_EXPORT_FORMAT = 'vellaro-profile';
 export const PROFILE_EXPORT_VERSION = 1;

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collectingLogger } from '../testing/collecting-logger.js';
 import { FaultyFiles } from '../testing/faulty-files.js';
 import { RecentGiftsStore, sanitizeRecentGift } from './recent-gifts.js';
-import { collectingLogger } from '../testing/collecting-logger.js';
 
 let dir: string;
 let file: string;

@@ -1,5 +1,5 @@
 import type { GiftInfo, Logger, RecentGift } from '../../shared/index.js';
-import { cleanText, GIFT_NAME_MAX_CHARS, giftIdOrNull, readObject, member } from '../../shared/index.js';
+import { cleanText, GIFT_NAME_MAX_CHARS, giftIdOrNull, member, readObject } from '../../shared/index.js';
 import type { FileSystemPort } from '../base/index.js';
 import { DebouncedJsonWriter, readJsonWithRecovery, validateArray } from '../base/index.js';
 

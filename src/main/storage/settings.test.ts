@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettingsSchema } from '../../bridge/schemas.js';
+import { collectingLogger } from '../testing/collecting-logger.js';
 import { FaultyFiles } from '../testing/faulty-files.js';
 import {
   DEFAULT_PROVIDER_URL,
-  SettingsStore,
   defaultSettings,
   sanitizeSettings,
+  SettingsStore,
   validProviderUrl,
 } from './settings.js';
-import { collectingLogger } from '../testing/collecting-logger.js';
 
 let dir: string;
 let file: string;

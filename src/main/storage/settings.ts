@@ -11,12 +11,12 @@ import {
   TIKFINITY_DEFAULT_URL,
 } from '../../shared/index.js';
 import {
-  nodeFileSystem,
   type FileSystemPort,
+  nodeFileSystem,
   readJsonWithRecovery,
+  sanitizeWindowPlaces,
   validateObject,
   writeJsonAtomic,
-  sanitizeWindowPlaces,
 } from '../base/index.js';
 
 export const DEFAULT_PROVIDER_URL = TIKFINITY_DEFAULT_URL;

@@ -10,10 +10,10 @@ import {
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppPaths } from '../base/paths.js';
-import { sweepStaleStaging } from './staging-sweep.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FaultyFiles } from '../testing/faulty-files.js';
 import { tempPaths } from '../testing/profile-fixtures.js';
+import { sweepStaleStaging } from './staging-sweep.js';
 
 let paths: AppPaths;
 beforeEach(() => {

@@ -1,10 +1,10 @@
 import type { Logger } from '../../shared/index.js';
 import {
-  nodeFileSystem,
   type FileSystemPort,
   logRemoval,
-  sweepEntries,
+  nodeFileSystem,
   type RemovalReport,
+  sweepEntries,
 } from '../base/index.js';
 
 /**

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { CommandResult } from '../../bridge/index.js';
 import type { ShowProfile } from '../../shared/index.js';
-import { VellaroApp, type AppOptions } from '../app/app.js';
+import { type AppOptions, VellaroApp } from '../app/app.js';
 import { createAutomationHook } from '../app/automation.js';
 import { FakeHost } from './fake-host.js';
+import { type LogRecord, readLogRecords } from './log-records.js';
 import { putMedia } from './profile-fixtures.js';
-import { readLogRecords, type LogRecord } from './log-records.js';
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'vl-commands-'));

@@ -1,4 +1,4 @@
-import { nodeFileSystem, type FileSystemPort } from '../base/file-system.js';
+import { type FileSystemPort, nodeFileSystem } from '../base/file-system.js';
 
 function coded(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });

@@ -1,7 +1,7 @@
 // Child process for the crash-safety test: rewrites one JSON file forever, announcing each value on
 // stdout before and after its write, until the parent kills it.
 import { writeSync } from 'node:fs';
-import { writeJsonAtomic, validateObject } from '../base/persistence.js';
+import { validateObject, writeJsonAtomic } from '../base/persistence.js';
 
 const file = process.argv[2];
 if (file === undefined) throw new Error('usage: rewrite-json-loop <file>');

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZipReader, type ZipLimits } from './reader.js';
-import { craftZip, zeroBomb, type CraftEntry, type CraftOptions } from './testing/craft-zip.js';
+import { type ZipLimits, ZipReader } from './reader.js';
+import { type CraftEntry, type CraftOptions, craftZip, zeroBomb } from './testing/craft-zip.js';
 
 const GiB = 2 ** 30;
 const LIMITS: ZipLimits = { maxEntries: 64, maxEntryBytes: 2 * GiB, maxTotalBytes: 8 * GiB };

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Update } from './crc32.js';
 import { safeEntryName } from './names.js';
-import { ZipReader, type ZipLimits } from './reader.js';
-import { dosStamp, writeZip } from './writer.js';
+import { type ZipLimits, ZipReader } from './reader.js';
 import { craftZip } from './testing/craft-zip.js';
+import { dosStamp, writeZip } from './writer.js';
 
 const LIMITS: ZipLimits = { maxEntries: 64, maxEntryBytes: 2 ** 30, maxTotalBytes: 4 * 2 ** 30 };
 let dir: string;

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VellaroApp, type AppOptions } from '../../../main/index.js';
+import { type AppOptions, VellaroApp } from '../../../main/index.js';
 import { BrowserHost, type BrowserHostOptions } from '../browser-host.js';
-import { readLogRecords, type LogRecord } from '../../../main/testing/log-records.js';
+import { type LogRecord, readLogRecords } from '../../../main/testing/log-records.js';
 
 export interface TestApp {
   app: VellaroApp;

@@ -2,12 +2,12 @@
 // does: one Playwright page per probe window, with a bridge object injected before the page's scripts.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ProbeResult } from '../../../bridge/index.js';
 import type { HostWindow, PageEvent } from '../../base/host-port.js';
