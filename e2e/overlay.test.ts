@@ -1,52 +1,19 @@
 // The LIVE Output as a browser source on the running app: switched on from the console's settings, opened
 // by headless Chromium at its secret address as OBS or LIVE Studio would, fed by the same show, and
 // driving the show's clip timing only when no Output window is open. `npm run build` must have run.
-import { createServer, request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutputMetrics, RuntimeStatus } from '../src/shared/index.js';
 import { FrameFactory, msgIdOf, ROSE } from './road/gift-frames.js';
 import { poll, startRoad, type Road } from './road/gift-road-app.js';
 import { openOutputWindow, type OutputWindow } from './road/output-window.js';
+import { accepts, freePort, statusOf } from './support/loopback-ports.js';
 
 let road: Road;
 let port = 0;
 const sources: OutputWindow[] = [];
 const frames = new FrameFactory(`overlay${Date.now().toString(36)}`);
 let viewer = 500;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port: found } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return found;
-}
-
-/** Status code of a plain GET, as a browser source's first load sends it (no Origin). */
-function statusOf(address: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const req = httpRequest(address, (response) => {
-      response.resume();
-      done(response.statusCode ?? 0);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
-
-/** Whether anything accepts a connection on host:port. */
-function accepts(host: string, at: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host, port: at });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 async function overlay(): Promise<NonNullable<RuntimeStatus['overlay']>> {
   const runtime = await road.automation.runtime();

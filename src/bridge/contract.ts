@@ -76,13 +76,6 @@ export interface PushPayloads {
   probeRequest: ProbeRequest;
 }
 export type PushChannel = keyof PushPayloads;
-export const PUSH_CHANNELS: readonly PushChannel[] = Object.freeze([
-  'state',
-  'profile',
-  'runtime',
-  'settings',
-  'probeRequest',
-]);
 
 /** Page-to-main calls that expect a reply, and one-way sends. */
 export type CallMethod = 'getSnapshot' | 'command';

@@ -122,7 +122,6 @@ export const OutputReportSchema = v.variant('type', [
 
 export type RendererErrorKind = 'error' | 'unhandledrejection';
 export type OutputReport = v.InferOutput<typeof OutputReportSchema>;
-export type OutputReportType = OutputReport['type'];
 
 /**
  * A decode result is accepted when it is an object with a text `jobId`; the decode probe matches it to its

@@ -17,7 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WindowRole } from '../../bridge/index.js';
 import { BROWSER_SOCKET_SEGMENT, BROWSER_WINDOW_PREFIX, WINDOW_TITLES } from '../../bridge/index.js';
-import { liveWindowOf, PageEventHub } from '../../main/index.js';
+import { WindowRegistry } from '../../main/index.js';
 import type {
   BridgeHandler,
   HostPort,
@@ -102,8 +102,16 @@ export class BrowserHost implements HostPort {
   readonly #options: BrowserHostOptions;
   readonly #server: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
-  readonly #windows = new Map<string, BrowserWindow>();
-  readonly #events = new PageEventHub();
+  readonly #windows = new WindowRegistry<BrowserWindow>({
+    make: (role) => this.#makeWindow(role),
+    load: (window) => this.#load(window),
+    // A dead console is never replaced: closing it would end the session.
+    spent: (window) => window.rendererGone && window.role !== 'console',
+    discard: (window) => this.#end(window),
+    quit: () => this.quit(),
+    // Closing the last visible window ends the session; the hidden probe never does.
+    quitWhenNoneShown: true,
+  });
   readonly #print: (line: string) => void;
   #bridge: BridgeHandler | null = null;
   #media: MediaRequestHandler | null = null;
@@ -115,7 +123,7 @@ export class BrowserHost implements HostPort {
   /** What the pages' sockets ask of the host. */
   readonly #socketDeps: PageSocketDeps = {
     bridge: () => this.#bridge,
-    emit: (event) => this.#events.emit(event),
+    emit: (event) => this.#windows.emit(event),
     quitting: () => this.#quitting,
   };
   readonly #chooser: ConsoleChooser;
@@ -217,11 +225,10 @@ export class BrowserHost implements HostPort {
   }
 
   createWindow(role: WindowRole): HostWindow {
-    // While a window of the role exists, asking for one returns it; a dead page's window makes way for a
-    // fresh one (the console's never does: closing it would end the session).
-    const existing = liveWindowOf(this.#windows.values(), role);
-    if (existing && (!existing.rendererGone || role === 'console')) return existing;
-    if (existing) this.closeWindow(existing);
+    return this.#windows.open(role);
+  }
+
+  #makeWindow(role: WindowRole): BrowserWindow {
     let formerDigest: string | null = null;
     if (role !== 'probe') {
       formerDigest = this.#previousDigests[role] ?? null;
@@ -230,15 +237,19 @@ export class BrowserHost implements HostPort {
     const window: BrowserWindow = new BrowserWindow(
       {
         overflowed: (gone) => this.overflowed(gone),
-        replace: (again) => this.createWindow(again),
+        replace: (dead) => void this.#windows.replace(dead),
         close: (closing) => this.closeWindow(closing),
       },
       this.#nextId++,
       role,
-      () => this.#events.emit({ type: 'fullscreenChanged', window }),
+      () => this.#windows.emit({ type: 'fullscreenChanged', window }),
       formerDigest,
     );
-    this.#windows.set(window.token, window);
+    return window;
+  }
+
+  #load(window: BrowserWindow): void {
+    const role = window.role;
     this.#rememberSession();
     const chromium = this.chromiumPath();
     if (chromium && (role === 'probe' || this.#options.display)) {
@@ -248,7 +259,6 @@ export class BrowserHost implements HostPort {
       window.printed = true;
       window.settleOpen(null);
     }
-    return window;
   }
 
   /** A fresh single-use address that opens `window` once. */
@@ -262,7 +272,7 @@ export class BrowserHost implements HostPort {
 
   /** Every live window's access token and unspent launch code: texts logs and bundles must never carry. */
   secrets(): string[] {
-    return [...this.#windows.keys(), ...this.#launchCodes.keys()];
+    return [...Array.from(this.#windows.values(), (window) => window.token), ...this.#launchCodes.keys()];
   }
 
   /** Whether the host printed the window's address instead of opening it. */
@@ -275,7 +285,7 @@ export class BrowserHost implements HostPort {
     window.socket?.terminate();
     if (window.overflowed) return;
     window.overflowed = true;
-    this.#events.emit({ type: 'overflow', window });
+    this.#windows.emit({ type: 'overflow', window });
   }
 
   /** The Chromium windows open in, or null; looked up on the first call only. */
@@ -288,7 +298,7 @@ export class BrowserHost implements HostPort {
   }
 
   windowOf(role: WindowRole): HostWindow | undefined {
-    return liveWindowOf(this.#windows.values(), role);
+    return this.#windows.live(role);
   }
 
   /** Runs whenever a second start of this data folder asked this instance to show its console. */
@@ -297,7 +307,7 @@ export class BrowserHost implements HostPort {
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
-    return this.#events.on(listener);
+    return this.#windows.onPageEvent(listener);
   }
 
   serveBridge(handler: BridgeHandler): void {
@@ -366,17 +376,25 @@ export class BrowserHost implements HostPort {
 
   closeWindow(window: BrowserWindow, notify = true): void {
     if (!window.isAlive()) return;
+    this.#end(window);
+    if (!this.#quitting && window.role === 'console' && window.failure !== null) {
+      // A console that never showed is a start that failed, never a quit the creator asked for.
+      this.#exitCode = 1;
+      this.#printError(`Vellaro could not open its Operator Console (${window.failure}), so it quits.`);
+    }
+    this.#windows.closed(window, notify);
+  }
+
+  /** Ends a window's page, socket and browser; who hears of it is the registry's business. */
+  #end(window: BrowserWindow): void {
     // The page stops reconnecting once it hears its window is closed.
     window.frame({ t: 'closed' });
     window.markClosed();
-    this.#windows.delete(window.token);
     window.socket?.close(GOING_AWAY);
     window.process?.kill();
     if (window.role === 'console') this.#chooser.cancelAll();
     // A window closed while the app runs keeps its address dead; after a quit the addresses stay remembered.
     if (!this.#quitting) this.#rememberSession();
-    if (notify) this.#events.emit({ type: 'closed', window });
-    this.#afterClose(window);
   }
 
   #rememberSession(): void {
@@ -396,18 +414,6 @@ export class BrowserHost implements HostPort {
     } catch (error) {
       this.#print(`The browser host could not remember its addresses: ${errorMessage(error)}`);
     }
-  }
-
-  #afterClose(window: BrowserWindow): void {
-    // Closing the Operator Console, or the last visible window, ends the session; the hidden probe never does.
-    if (this.#quitting || window.role === 'probe') return;
-    if (window.role === 'console' && window.failure !== null) {
-      // A console that never showed is a start that failed, never a quit the creator asked for.
-      this.#exitCode = 1;
-      const why = window.failure === null ? '' : ` (${window.failure})`;
-      this.#printError(`Vellaro could not open its Operator Console${why}, so it quits.`);
-    }
-    if (window.role === 'console' || (!this.windowOf('console') && !this.windowOf('output'))) this.quit();
   }
 
   #launch(window: BrowserWindow, chromium: string): void {
@@ -476,9 +482,9 @@ export class BrowserHost implements HostPort {
         this.#failed(window, `browser ${how} before the page loaded`);
         return;
       } else if (code !== 0 && code !== null) {
-        this.#events.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
+        this.#windows.emit({ type: 'rendererGone', window, reason: 'crashed', exitCode: code });
       } else if (signal && signal !== 'SIGTERM') {
-        this.#events.emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
+        this.#windows.emit({ type: 'rendererGone', window, reason: 'killed', exitCode: signal });
       }
       this.closeWindow(window);
     });
@@ -488,7 +494,7 @@ export class BrowserHost implements HostPort {
   #failed(window: BrowserWindow, reason: string): void {
     window.failure = reason;
     window.settleOpen(reason);
-    this.#events.emit({ type: 'loadFailed', window, reason });
+    this.#windows.emit({ type: 'loadFailed', window, reason });
     this.closeWindow(window);
   }
 

@@ -16,8 +16,8 @@ import { WindowControl } from './window-control.js';
 export interface WindowKeeper {
   /** The window's page stopped reading its outbox. */
   overflowed(window: BrowserWindow): void;
-  /** A fresh window of the role in place of one whose page is gone. */
-  replace(role: WindowRole): void;
+  /** A fresh window in place of this one, whose page is gone. */
+  replace(window: BrowserWindow): void;
   close(window: BrowserWindow): void;
 }
 
@@ -167,7 +167,7 @@ export class BrowserWindow implements HostWindow {
 
   reload(): void {
     // A dead page cannot hear the reload; a fresh window takes its place.
-    if (this.rendererGone) this.#keeper.replace(this.role);
+    if (this.rendererGone) this.#keeper.replace(this);
     else this.frame({ t: 'reload' });
   }
 

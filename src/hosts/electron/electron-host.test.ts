@@ -159,7 +159,7 @@ vi.mock('electron', () => ({
 }));
 
 const { ElectronHost, PAGE_SCHEME } = await import('./electron-host.js');
-const { BridgeService } = await import('../../main/index.js');
+const { BridgeService } = await import('../../main/app/index.js');
 const { DecodeProbe } = await import('../../main/media/index.js');
 const { outputCommands } = await import('../../main/commands/output.js');
 

@@ -22,9 +22,8 @@ import type {
 import {
   contentSecurityPolicy,
   isAllowedNavigation,
-  liveWindowOf,
   MEDIA_SCHEME,
-  PageEventHub,
+  WindowRegistry,
 } from '../../main/index.js';
 import { firstPlaces, usablePlace, WINDOW_SIZES } from './window-placement.js';
 import { errorMessage } from '../../shared/index.js';
@@ -81,8 +80,6 @@ class ElectronWindow implements HostWindow {
   readonly browser: BrowserWindow;
   /** Why the page's process ended, until the page loads again; Electron keeps such a window, blank. */
   goneReason: string | null = null;
-  /** Closed by the host to make way for a fresh window of its role, not by the user. */
-  replaced = false;
   readonly #replace: (window: ElectronWindow) => void;
 
   constructor(role: WindowRole, browser: BrowserWindow, replace: (window: ElectronWindow) => void) {
@@ -148,8 +145,15 @@ export class ElectronHost implements HostPort {
   };
   readonly documentsDir: string;
   readonly #options: ElectronHostOptions;
-  readonly #windows = new Map<number, ElectronWindow>();
-  readonly #events = new PageEventHub();
+  readonly #windows = new WindowRegistry<ElectronWindow>({
+    make: (role) => this.#makeWindow(role),
+    load: (window) => void window.browser.loadURL(this.#pageAddress(window.role)).catch(() => undefined),
+    spent: (window) => window.goneReason !== null,
+    discard: (window) => {
+      if (!window.browser.isDestroyed()) window.browser.destroy();
+    },
+    quit: () => this.#quit(),
+  });
   #bridge: BridgeHandler | null = null;
   #beforeQuit: (() => Promise<void> | void) | null = null;
   #quit: () => void = () => undefined;
@@ -235,9 +239,10 @@ export class ElectronHost implements HostPort {
   }
 
   createWindow(role: WindowRole): HostWindow {
-    const existing = this.#liveWindow(role);
-    if (existing && existing.goneReason === null) return existing;
-    if (existing) this.#retire(existing);
+    return this.#windows.open(role);
+  }
+
+  #makeWindow(role: WindowRole): ElectronWindow {
     const placed = role === 'probe' ? null : this.#placeOf(role);
     const browser = new BrowserWindow({
       ...windowShape(role),
@@ -260,7 +265,6 @@ export class ElectronHost implements HostPort {
       },
     });
     const window = new ElectronWindow(role, browser, (dead) => this.#replaceWindow(dead));
-    this.#windows.set(browser.id, window);
     browser.setMenuBarVisibility(false);
     if (role === 'output') browser.setAspectRatio(OUTPUT_ASPECT_RATIO);
     if (role !== 'probe') {
@@ -277,19 +281,24 @@ export class ElectronHost implements HostPort {
     const contents = browser.webContents;
     contents.on('did-finish-load', () => {
       window.goneReason = null;
-      this.#events.emit({ type: 'loaded', window });
+      this.#windows.emit({ type: 'loaded', window });
     });
     contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
       // A sub-frame's failure leaves the page standing, and an aborted load was replaced by another one.
       if (!isMainFrame || code === ABORTED_LOAD) return;
-      this.#events.emit({ type: 'loadFailed', window, reason: description || `error ${code}` });
+      this.#windows.emit({ type: 'loadFailed', window, reason: description || `error ${code}` });
     });
     contents.on('render-process-gone', (_event, details) => {
       window.goneReason = details.reason;
-      this.#events.emit({ type: 'rendererGone', window, reason: details.reason, exitCode: details.exitCode });
+      this.#windows.emit({
+        type: 'rendererGone',
+        window,
+        reason: details.reason,
+        exitCode: details.exitCode,
+      });
     });
     contents.on('preload-error', (_event, preloadPath, error) => {
-      this.#events.emit({
+      this.#windows.emit({
         type: 'pageError',
         window,
         source: 'preload',
@@ -299,7 +308,7 @@ export class ElectronHost implements HostPort {
     });
     contents.on('console-message', (details) => {
       if (details.level !== 'error') return;
-      this.#events.emit({
+      this.#windows.emit({
         type: 'pageError',
         window,
         source: 'console',
@@ -307,39 +316,19 @@ export class ElectronHost implements HostPort {
         detail: `${details.sourceId}:${details.lineNumber}`,
       });
     });
-    browser.on('unresponsive', () => this.#events.emit({ type: 'unresponsive', window }));
-    browser.on('enter-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
-    browser.on('leave-full-screen', () => this.#events.emit({ type: 'fullscreenChanged', window }));
+    browser.on('unresponsive', () => this.#windows.emit({ type: 'unresponsive', window }));
+    browser.on('enter-full-screen', () => this.#windows.emit({ type: 'fullscreenChanged', window }));
+    browser.on('leave-full-screen', () => this.#windows.emit({ type: 'fullscreenChanged', window }));
     // Windows ends the process soon after these; before-quit never comes.
     for (const name of SESSION_END_EVENTS) browser.on(name as 'session-end', () => this.endSession());
-    browser.on('closed', () => {
-      this.#windows.delete(window.id);
-      // A replaced window's close was told when it was replaced.
-      if (window.replaced) return;
-      this.#events.emit({ type: 'closed', window });
-      if (role === 'console') this.#quit();
-    });
-    void browser.loadURL(this.#pageAddress(role)).catch(() => undefined);
+    browser.on('closed', () => this.#windows.closed(window));
     return window;
   }
 
   /** A window whose page process is gone: closed, and a fresh one of its role opened in its place. */
   #replaceWindow(dead: ElectronWindow): void {
-    if (this.#liveWindow(dead.role) !== dead) return;
-    const fresh = this.createWindow(dead.role);
-    if (dead.role !== 'probe') fresh.show();
-  }
-
-  /** Closes a dead window for good; its close is told now, before its replacement exists. */
-  #retire(dead: ElectronWindow): void {
-    dead.replaced = true;
-    this.#windows.delete(dead.id);
-    this.#events.emit({ type: 'closed', window: dead });
-    if (!dead.browser.isDestroyed()) dead.browser.destroy();
-  }
-
-  #liveWindow(role: WindowRole): ElectronWindow | undefined {
-    return liveWindowOf(this.#windows.values(), role);
+    const fresh = this.#windows.replace(dead);
+    if (fresh && dead.role !== 'probe') fresh.show();
   }
 
   /** The remembered place when a screen still shows it, else the first-run place beside the other window. */
@@ -378,11 +367,11 @@ export class ElectronHost implements HostPort {
   }
 
   windowOf(role: WindowRole): HostWindow | undefined {
-    return this.#liveWindow(role);
+    return this.#windows.live(role);
   }
 
   onPageEvent(listener: (event: PageEvent) => void): () => void {
-    return this.#events.on(listener);
+    return this.#windows.onPageEvent(listener);
   }
 
   serveBridge(handler: BridgeHandler): void {

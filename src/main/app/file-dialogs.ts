@@ -2,8 +2,8 @@
  * The host's open and save dialogs as the commands use them. In automation mode a path set in advance
  * answers the next dialog of its kind, once; otherwise the dialog always shows.
  */
-import type { FileDialogsPort, OpenChoice, SaveChoice } from '../commands/index.js';
-import type { HostPort } from '../base/index.js';
+import type { FileDialogsPort } from '../commands/index.js';
+import type { HostPort, OpenFileOptions, SaveFileOptions } from '../base/index.js';
 
 export interface DialogAnswers {
   open?: string;
@@ -19,11 +19,11 @@ export class FileDialogs implements FileDialogsPort {
     private readonly automation: boolean,
   ) {}
 
-  chooseOpenFile(choice: OpenChoice): Promise<string | undefined> {
+  chooseOpenFile(choice: OpenFileOptions): Promise<string | undefined> {
     return this.#choose('open', () => this.host.chooseOpenFile(choice));
   }
 
-  chooseSaveFile(choice: SaveChoice): Promise<string | undefined> {
+  chooseSaveFile(choice: SaveFileOptions): Promise<string | undefined> {
     return this.#choose('save', () => this.host.chooseSaveFile(choice));
   }
 

@@ -1,4 +1,4 @@
-export { type BootEnv, defaultDataDir, readBootEnv } from './boot-env.js';
+export { defaultDataDir, readBootEnv } from './boot-env.js';
 export { type FileSystemPort, nodeFileSystem } from './file-system.js';
 export {
   type BridgeHandler,
@@ -30,11 +30,10 @@ export {
   sweepEntries,
 } from './remove-tree.js';
 export { megabytes } from './megabytes.js';
-export { LOG_FILE_NAME, LOG_SEGMENT_MAX_BYTES, LOG_SEGMENTS_KEPT, RollingLog } from './log.js';
+export { RollingLog } from './log.js';
 export { type CancelTimer, type Clock, realClock } from './clock.js';
 export {
   DebouncedJsonWriter,
-  type JsonReadResult,
   type JsonValidator,
   readJsonWithRecovery,
   syncDir,
@@ -44,9 +43,7 @@ export {
   writeJsonAtomicAsync,
 } from './persistence.js';
 export {
-  PLACED_ROLES,
   type PlacedRole,
-  sanitizeWindowPlace,
   sanitizeWindowPlaces,
   type WindowPlace,
   type WindowPlaceMemory,

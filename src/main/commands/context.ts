@@ -19,7 +19,7 @@ import type {
   UnusedMediaFile,
   ExportResult,
 } from '../storage/index.js';
-import type { RemovalFailure, FileFilter, HostPort } from '../base/index.js';
+import type { HostPort, OpenFileOptions, RemovalFailure, SaveFileOptions } from '../base/index.js';
 import type { FileOperations } from './file-operations.js';
 
 export { megabytes } from '../base/index.js';
@@ -95,18 +95,6 @@ export interface DiagnosticsPort extends Logger {
   }>;
 }
 
-export interface OpenChoice {
-  title: string;
-  filters: FileFilter[];
-  defaultPath?: string;
-}
-
-export interface SaveChoice {
-  title: string;
-  filters: FileFilter[];
-  defaultPath: string;
-}
-
 /** What every command may use: the log, the time and a request to refresh the console. */
 export interface CommandBasics {
   readonly log: DiagnosticsPort;
@@ -126,8 +114,8 @@ export interface ProfileEditing {
 
 /** The host's file dialogs (answered in advance in automation mode). */
 export interface FileDialogsPort {
-  chooseOpenFile(choice: OpenChoice): Promise<string | undefined>;
-  chooseSaveFile(choice: SaveChoice): Promise<string | undefined>;
+  chooseOpenFile(choice: OpenFileOptions): Promise<string | undefined>;
+  chooseSaveFile(choice: SaveFileOptions): Promise<string | undefined>;
 }
 
 export interface ShowCommandContext extends CommandBasics {

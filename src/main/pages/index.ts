@@ -5,28 +5,7 @@ export {
   FRAME_OPTIONS_HEADER,
   isAllowedNavigation,
 } from './page-security.js';
-export {
-  admitOverlayRequest,
-  newOverlaySecret,
-  type OverlayAdmission,
-  type OverlayRequestFacts,
-  sameOverlaySecret,
-} from './overlay-access.js';
-export {
-  OVERLAY_ADDRESS_REPLACED,
-  type OverlayClient,
-  OverlayServer,
-  type OverlayServerOptions,
-  type OverlayStart,
-} from './overlay-server.js';
-export { liveWindowOf, PageEventHub } from './page-events.js';
-export {
-  containedPageFile,
-  injectIntoHead,
-  isOwnHost,
-  isOwnOrigin,
-  PAGE_TYPES,
-  type PageFileRequest,
-  sendMediaAnswer,
-  servePageFile,
-} from './page-files.js';
+export { newOverlaySecret } from './overlay-access.js';
+export { OverlayServer } from './overlay-server.js';
+export { WindowRegistry } from './window-registry.js';
+export { injectIntoHead, isOwnHost, isOwnOrigin, sendMediaAnswer, servePageFile } from './page-files.js';

@@ -13,6 +13,7 @@ import { VellaroApp, type AppOptions } from '../app/app.js';
 import { createAutomationHook } from '../app/automation.js';
 import { FakeHost } from './fake-host.js';
 import { putMedia } from './profile-fixtures.js';
+import { readLogRecords, type LogRecord } from './log-records.js';
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'vl-commands-'));
@@ -23,7 +24,7 @@ export interface CommandApp {
   host: FakeHost;
   dataDir: string;
   /** The log records written so far. */
-  logRecords(): Array<{ severity: string; subsystem: string; message: string; detail?: string }>;
+  logRecords(): LogRecord[];
   /** Shuts the app down as a quit does, without ending the process. */
   stop(): Promise<void>;
 }
@@ -55,16 +56,7 @@ export function startCommandApp(
     app,
     host,
     dataDir,
-    logRecords: () => {
-      try {
-        return readFileSync(join(dataDir, 'logs', 'vellaro.log'), 'utf8')
-          .split('\n')
-          .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as { severity: string; subsystem: string; message: string });
-      } catch {
-        return [];
-      }
-    },
+    logRecords: () => readLogRecords(dataDir),
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -2,11 +2,12 @@
  * The application booted on a real browser host without Chromium or a display, on a temporary data
  * folder: windows exist as token-guarded pages nobody opens, which is all the main process needs.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VellaroApp, type AppOptions } from '../../../main/index.js';
 import { BrowserHost, type BrowserHostOptions } from '../browser-host.js';
+import { readLogRecords, type LogRecord } from '../../../main/testing/log-records.js';
 
 export interface TestApp {
   app: VellaroApp;
@@ -14,7 +15,7 @@ export interface TestApp {
   dataDir: string;
   printed: string[];
   /** The log records written so far. */
-  logRecords(): Array<{ severity: string; subsystem: string; message: string; detail?: string }>;
+  logRecords(): LogRecord[];
   /** Shuts the app down as a quit does, without ending the process. */
   stop(): Promise<void>;
 }
@@ -66,16 +67,7 @@ export function startTestApp(
     host,
     dataDir,
     printed,
-    logRecords: () => {
-      try {
-        return readFileSync(join(dataDir, 'logs', 'vellaro.log'), 'utf8')
-          .split('\n')
-          .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as { severity: string; subsystem: string; message: string });
-      } catch {
-        return [];
-      }
-    },
+    logRecords: () => readLogRecords(dataDir),
     stop: async () => {
       if (stopped) return;
       stopped = true;

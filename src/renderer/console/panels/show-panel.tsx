@@ -1,26 +1,15 @@
 /** The Show section: the LIVE Output window, what is playing, the pre-LIVE checklist and audio. */
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import {
-  DEFAULT_OVERLAY_PORT,
-  OUTPUT_FPS_CAPS,
-  overlayAddress,
-  type QueuedClip,
-  type ShowProfile,
-} from '../../../shared/index.js';
+import { OUTPUT_FPS_CAPS, type QueuedClip, type ShowProfile } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { instantPatch, roomIsLive } from '../instant.js';
 import { Icon } from '../icon.js';
 import { rowKeys } from '../row-keys.js';
 import { LiveRange, useLiveChannel } from '../live-range.js';
-import {
-  audioStatusText,
-  browserSourceStatus,
-  checklist,
-  nowPlayingText,
-  outputCardText,
-} from '../status-texts.js';
+import { audioStatusText, checklist, nowPlayingText, outputCardText } from '../status-texts.js';
 import { Card, Chip, Field, Toggle } from '../ui.js';
 import { useCopies, useShell } from '../use-console.js';
+import { BrowserSource } from './browser-source-card.js';
 import { ProfileCard } from './profile-card.js';
 
 export function ShowPanel() {
@@ -140,116 +129,6 @@ function LiveOutputCard() {
       </Field>
       <BrowserSource />
     </Card>
-  );
-}
-
-/** "Output as browser source": the address OBS and LIVE Studio load, and its port and background. */
-function BrowserSource() {
-  const ctx = useCopies('settings', 'runtime');
-  const dialogs = useDialogs();
-  const portId = useId();
-  const on = ctx.settings['overlayEnabled'] === true;
-  const port =
-    typeof ctx.settings['overlayPort'] === 'number' ? ctx.settings['overlayPort'] : DEFAULT_OVERLAY_PORT;
-  const secret = typeof ctx.settings['overlaySecret'] === 'string' ? ctx.settings['overlaySecret'] : '';
-  const address = secret === '' ? '' : overlayAddress(port, secret);
-  const [portText, setPortText] = useState(String(port));
-  useEffect(() => setPortText(String(port)), [port]);
-  const status = browserSourceStatus(ctx.runtime);
-  const update = (patch: Record<string, unknown>): void => void ctx.send({ type: 'settings.update', patch });
-
-  const applyPort = (): void => {
-    const value = Number(portText.trim());
-    if (!Number.isInteger(value) || value < 1024 || value > 65535) {
-      ctx.toast('bad', 'The port must be a whole number from 1024 to 65535.');
-      setPortText(String(port));
-      return;
-    }
-    if (value !== port) update({ overlayPort: value });
-  };
-  const copy = async (): Promise<void> => {
-    try {
-      await navigator.clipboard.writeText(address);
-      ctx.toast('good', 'Address copied. Paste it into OBS or LIVE Studio.');
-    } catch {
-      ctx.toast('bad', 'Could not copy to the clipboard.');
-    }
-  };
-  const renew = async (): Promise<void> => {
-    const ok = await dialogs.confirm({
-      title: 'Make a new address?',
-      text: 'Browser sources using the current address stop at once. Paste the new address into OBS or LIVE Studio afterwards.',
-      confirmLabel: 'New address',
-      danger: true,
-    });
-    if (ok) await ctx.send({ type: 'overlay.newAddress' });
-  };
-
-  return (
-    <div className="browser-source" data-testid="browser-source">
-      <Toggle
-        instant
-        label="Output as browser source"
-        checked={on}
-        onChange={(value) => update({ overlayEnabled: value })}
-      />
-      <p className="browser-source-note">
-        For OBS (Browser source, 1080 × 1920, &quot;Control audio via OBS&quot;) and LIVE Studio (link
-        source). Served on this PC only.
-      </p>
-      {on ? (
-        <>
-          <div className="status-line" data-testid="browser-source-status">
-            <Chip tone={status.tone}>{status.text}</Chip>
-          </div>
-          <div className="browser-source-address">
-            <input
-              type="text"
-              className="text-input"
-              readOnly
-              spellCheck={false}
-              aria-label="Browser source address"
-              value={address}
-              onFocus={(event) => event.currentTarget.select()}
-            />
-          </div>
-          <div className="button-row">
-            <button
-              type="button"
-              className="btn btn-primary"
-              disabled={address === ''}
-              onClick={() => void copy()}
-            >
-              Copy address
-            </button>
-            <button type="button" className="btn" onClick={() => void renew()}>
-              New address
-            </button>
-          </div>
-          <Field label="Port" htmlFor={portId} hint="Change it only if another program uses this port.">
-            <input
-              id={portId}
-              type="text"
-              className="text-input"
-              inputMode="numeric"
-              aria-label="Browser source port"
-              value={portText}
-              onChange={(event) => setPortText(event.currentTarget.value)}
-              onBlur={applyPort}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') applyPort();
-              }}
-            />
-          </Field>
-          <Toggle
-            instant
-            label="Transparent background"
-            checked={ctx.settings['overlayTransparent'] === true}
-            onChange={(value) => update({ overlayTransparent: value })}
-          />
-        </>
-      ) : null}
-    </div>
   );
 }
 
