@@ -1,7 +1,8 @@
 // The Operator Console under the gift-road storm, beside the LIVE Output, first on Interactions and
 // then on Show, while the TikFinity stand-in sends 300 gift frames and 3,000 like
 // frames per second. Prints React commits per push, DOM changes per second (hidden sections
-// apart), the console's main-thread busy share, click → next paint for "Skip current", and each
+// apart), the console's main-thread busy share (and its CPU share, which the machine's load does not
+// inflate), click → next paint for "Skip current", and each
 // console's heap after the storms against after a warm-up. Builds the app first.
 // `npm run bench -- console --storm-seconds N` changes the storm's length (default 60 s).
 import { spawnSync } from 'node:child_process';
@@ -49,6 +50,7 @@ function between(a: ConsoleCounts, b: ConsoleCounts) {
     hiddenPerSecond: (b.hiddenChanges - a.hiddenChanges) / seconds,
     hidden: b.hiddenChanges - a.hiddenChanges,
     busy: (b.busyMs - a.busyMs) / (b.at - a.at),
+    cpu: (b.cpuMs - a.cpuMs) / (b.at - a.at),
   };
 }
 
@@ -57,7 +59,8 @@ function describe(name: string, f: Figures): string {
     `  ${name.padEnd(6)} ${f.pushes} state pushes (${(f.pushes / f.seconds).toFixed(1)}/s) and ${f.otherPushes} others, ` +
     `${f.commitsPerStatePush.toFixed(2)} commits per state push, ${f.commitsPerPush.toFixed(2)} per push of any kind ` +
     `(${f.commitsPerSecond.toFixed(1)}/s), DOM changes ` +
-    `${f.shownPerSecond.toFixed(0)}/s shown and ${f.hiddenPerSecond.toFixed(1)}/s hidden, main thread busy ${(f.busy * 100).toFixed(1)} %`
+    `${f.shownPerSecond.toFixed(0)}/s shown and ${f.hiddenPerSecond.toFixed(1)}/s hidden, main thread busy ${(f.busy * 100).toFixed(1)} % ` +
+    `(CPU ${(f.cpu * 100).toFixed(1)} %)`
   );
 }
 

@@ -63,8 +63,10 @@ export interface ConsoleCounts {
   statePushes: number;
   /** State, runtime, profile and settings pushes. */
   pushes: number;
-  /** Main-thread task time so far, ms. */
+  /** Main-thread task time so far, ms (wall time: grows while the thread waits or is descheduled). */
   busyMs: number;
+  /** Main-thread CPU time so far, ms: what the page itself spent, whatever the machine's load. */
+  cpuMs: number;
   at: number;
 }
 
@@ -116,15 +118,22 @@ export async function openConsoleWindow(
         page.evaluate(() => {
           const b = (
             globalThis as unknown as {
-              __vlBench: Omit<ConsoleCounts, 'statePushes' | 'pushes' | 'busyMs' | 'at'>;
+              __vlBench: Omit<ConsoleCounts, 'statePushes' | 'pushes' | 'busyMs' | 'cpuMs' | 'at'>;
             }
           ).__vlBench;
           return { commits: b.commits, hiddenChanges: b.hiddenChanges, shownChanges: b.shownChanges };
         }),
         cdp.send('Performance.getMetrics') as Promise<{ metrics: { name: string; value: number }[] }>,
       ]);
-      const task = metrics.metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      return { ...inPage, statePushes, pushes, busyMs: task * 1000, at: performance.now() };
+      const metric = (name: string) => metrics.metrics.find((m) => m.name === name)?.value ?? 0;
+      return {
+        ...inPage,
+        statePushes,
+        pushes,
+        busyMs: metric('TaskDuration') * 1000,
+        cpuMs: metric('ThreadTime') * 1000,
+        at: performance.now(),
+      };
     },
     clicks: () =>
       page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { Container, Graphics, Text } from 'pixi.js';
 import type { GoalConfig, GoalId, GoalProgress } from '../../shared/index.js';
 import {
+  CountPace,
   flashStrength,
   GIFT_GOAL_Y,
   GOAL_PLATE_HEIGHT,
@@ -41,8 +42,14 @@ export class GoalBar implements SceneLayer {
   private drawnConfig: GoalConfig | null = null;
   private drawnTotal = Number.NaN;
   private drawnFlashStep = Number.NaN;
+  private readonly pace: CountPace;
 
-  constructor(readonly kind: GoalId) {
+  /** `countEveryMs`: least time between redraws for a changed count alone (0: at every change). */
+  constructor(
+    readonly kind: GoalId,
+    countEveryMs = 0,
+  ) {
+    this.pace = new CountPace(countEveryMs);
     this.group = new Container({ label: `${kind}-goal` });
     this.group.visible = false;
     const look = LOOK[kind];
@@ -85,12 +92,10 @@ export class GoalBar implements SceneLayer {
     const flashMs = this.flash.advance(frame.deltaMS);
     const strength = flashStrength(flashMs);
     const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
-    if (
-      config === this.drawnConfig &&
-      this.progress.total === this.drawnTotal &&
-      flashStep === this.drawnFlashStep
-    )
-      return;
+    this.pace.advance(frame.deltaMS);
+    const sameLook = config === this.drawnConfig && flashStep === this.drawnFlashStep;
+    if (sameLook && this.progress.total === this.drawnTotal) return;
+    if (!this.pace.allow(sameLook)) return;
     this.drawnConfig = config;
     this.drawnTotal = this.progress.total;
     this.drawnFlashStep = flashStep;

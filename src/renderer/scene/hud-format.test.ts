@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ackPosition,
+  CountPace,
   flashStrength,
   GOAL_FLASH_MS,
   GoalFlash,
@@ -105,5 +106,40 @@ describe('ackPosition', () => {
     },
   ])('$name', ({ gift, like, at }) => {
     expect(ackPosition(gift, like)).toEqual(at);
+  });
+});
+
+describe('CountPace', () => {
+  // Each step: a frame of `delta` ms that wants a redraw for the number alone or for more.
+  const run = (everyMs: number, steps: readonly { delta: number; onlyNumber: boolean }[]) => {
+    const pace = new CountPace(everyMs);
+    return steps.map(({ delta, onlyNumber }) => {
+      pace.advance(delta);
+      return pace.allow(onlyNumber);
+    });
+  };
+  const frames = (n: number, onlyNumber = true) =>
+    Array.from({ length: n }, () => ({ delta: 25, onlyNumber }));
+
+  it('with 0 lets every change redraw (the LIVE Output)', () => {
+    expect(run(0, frames(5))).toEqual([true, true, true, true, true]);
+  });
+
+  it('lets the first count change through, then one per interval while the count keeps changing', () => {
+    // 25 ms frames, 100 ms interval: redraws on frames 0, 4 and 8.
+    expect(run(100, frames(9))).toEqual([true, false, false, false, true, false, false, false, true]);
+  });
+
+  it('redraws at once for a changed look, and counts the interval from that redraw', () => {
+    const steps = [...frames(1), { delta: 25, onlyNumber: false }, ...frames(4)];
+    expect(run(100, steps)).toEqual([true, true, false, false, false, true]);
+  });
+
+  it('frames without a wanted redraw still count towards the interval', () => {
+    const pace = new CountPace(100);
+    pace.advance(10);
+    expect(pace.allow(true)).toBe(true);
+    for (let i = 0; i < 3; i += 1) pace.advance(40);
+    expect(pace.allow(true)).toBe(true);
   });
 });

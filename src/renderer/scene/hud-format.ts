@@ -100,3 +100,26 @@ export function ackPosition(
   if (like?.visible) return { x: 430 + like.offsetX, y: 466 + like.offsetY };
   return { x: 430, y: 556 };
 }
+
+/**
+ * Holds back HUD redraws that only a changed number asks for until `everyMs` has passed since the last
+ * redraw; with 0 every change redraws at once. Redrawing a count re-renders its text into a texture,
+ * which in a Like storm would happen on every frame of the console's preview.
+ */
+export class CountPace {
+  private sinceMs = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly everyMs: number) {}
+
+  /** Once per frame, before deciding. */
+  advance(deltaMS: number): void {
+    this.sinceMs += Math.max(0, deltaMS);
+  }
+
+  /** Whether a wanted redraw may run now; a redraw for anything besides the number always may. */
+  allow(onlyNumber: boolean): boolean {
+    if (onlyNumber && this.sinceMs < this.everyMs) return false;
+    this.sinceMs = 0;
+    return true;
+  }
+}

@@ -1,6 +1,7 @@
 import { Container, Graphics, Text } from 'pixi.js';
 import type { MeterPanelConfig } from '../../shared/index.js';
 import {
+  CountPace,
   HUD_BAR_WIDTH,
   HUD_DEFAULT_X,
   HUD_INSET,
@@ -31,8 +32,11 @@ export class MeterPanel implements SceneLayer {
   private water = 0;
   private drawnConfig: MeterPanelConfig | null = null;
   private drawnValues: [number, number] = [Number.NaN, Number.NaN];
+  private readonly pace: CountPace;
 
-  constructor() {
+  /** `countEveryMs`: least time between redraws for changed values alone (0: at every change). */
+  constructor(countEveryMs = 0) {
+    this.pace = new CountPace(countEveryMs);
     this.group.visible = false;
     this.group.addChild(this.plate);
     for (let i = 0; i < 2; i += 1) {
@@ -68,7 +72,8 @@ export class MeterPanel implements SceneLayer {
     return this.group.visible;
   }
 
-  update(_frame: SceneFrame): void {
+  update(frame: SceneFrame): void {
+    this.pace.advance(frame.deltaMS);
     const config = this.config;
     const n = this.visibleRows();
     if (!config || !config.visible || n === 0) {
@@ -78,7 +83,9 @@ export class MeterPanel implements SceneLayer {
     this.group.visible = true;
     const step0 = Math.round(this.rowValue(config, 0) * 10);
     const step1 = Math.round(this.rowValue(config, 1) * 10);
-    if (config === this.drawnConfig && step0 === this.drawnValues[0] && step1 === this.drawnValues[1]) return;
+    const sameConfig = config === this.drawnConfig;
+    if (sameConfig && step0 === this.drawnValues[0] && step1 === this.drawnValues[1]) return;
+    if (!this.pace.allow(sameConfig)) return;
     this.drawnConfig = config;
     this.drawnValues = [step0, step1];
     this.group.position.set(HUD_DEFAULT_X + config.offsetX, METER_PANEL_Y + config.offsetY);

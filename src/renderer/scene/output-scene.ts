@@ -115,9 +115,10 @@ export class OutputScene {
     this.water = new WaterLayer(options.waterSegments);
     this.effects = new EffectsLayer(budget);
     this.bursts = new BurstLayer(budget);
-    this.meterPanel = new MeterPanel();
-    this.likeGoal = new GoalBar('like');
-    this.giftGoal = new GoalBar('gift');
+    const countEveryMs = options.hudCountMs ?? 0;
+    this.meterPanel = new MeterPanel(countEveryMs);
+    this.likeGoal = new GoalBar('like', countEveryMs);
+    this.giftGoal = new GoalBar('gift', countEveryMs);
     this.safeArea = options.allowSafeAreaGuide === true ? new SafeAreaGuide() : null;
     this.layers = [
       this.media,

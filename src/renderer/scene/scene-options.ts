@@ -16,6 +16,8 @@ export interface SceneOptions {
   maxFps?: number;
   /** Ceiling on video frame uploads per second. */
   blitFps?: number;
+  /** Least time between HUD redraws that only a changed count or value asks for; absent or 0: every change. */
+  hudCountMs?: number;
   /** False makes video entries inert. */
   decodeVideo?: boolean;
   /** Only an explicit true lets clips be heard. */
@@ -28,6 +30,12 @@ export interface SceneOptions {
   onContextLost?: () => void;
 }
 
+/**
+ * The preview's goal and meter counts redraw at most five times a second: in a Like storm the count
+ * changes on every frame, and each redraw re-renders its text; the LIVE Output keeps every change.
+ */
+export const PREVIEW_HUD_COUNT_MS = 200;
+
 /** The console preview's two qualities; `decodeVideo` comes from the app setting. */
 export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<SceneOptions>>> =
   Object.freeze({
@@ -37,6 +45,7 @@ export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<S
       effectBudget: 0.25,
       waterSegments: 22,
       blitFps: 12,
+      hudCountMs: PREVIEW_HUD_COUNT_MS,
       maxFps: 30,
       allowAudio: false,
       allowSafeAreaGuide: true,
@@ -47,6 +56,7 @@ export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<S
       effectBudget: 1,
       waterSegments: 44,
       blitFps: 30,
+      hudCountMs: PREVIEW_HUD_COUNT_MS,
       maxFps: 60,
       allowAudio: false,
       allowSafeAreaGuide: true,
