@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MediaReport, ProbeResult } from '../../bridge/index.js';
 import type { ShowProfile, ShowState } from '../../shared/index.js';
 import { defaultProfile } from '../../shared/index.js';
@@ -11,12 +11,7 @@ import { defaultSettings } from '../storage/settings.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FakeHost, FakeWindow } from '../testing/fake-host.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
-import {
-  BridgeService,
-  CONSOLE_STATE_PUSH_INTERVAL_MS,
-  roleOf,
-  STATE_PUSH_INTERVAL_MS,
-} from './bridge-service.js';
+import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
 import { Diagnostics } from './diagnostics.js';
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {
@@ -126,6 +121,7 @@ describe('roles by window identity', () => {
     clock += STATE_PUSH_INTERVAL_MS;
     await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
     expect(revisions()).toEqual([1, 500]);
+    expect(windows.console.pushes.map((m) => (m.payload as ShowState).revision)).toEqual([1, 500]);
     // After a quiet spell the next state is not held back.
     clock += 1000;
     current = { revision: 501, mediaError: '' } as unknown as ShowState;
@@ -136,62 +132,6 @@ describe('roles by window identity', () => {
     service.dispose();
     await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
     expect(revisions()).toEqual([1, 500, 501]);
-  });
-
-  describe('each window at its own pace', () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it('gives the console at most one state per its longer interval, the Output its own, both the last', () => {
-      vi.useFakeTimers({ now: 10_000 });
-      let current = { revision: 0, mediaError: '' } as unknown as ShowState;
-      const sources: number[] = [];
-      const { service, windows } = setup({
-        now: () => Date.now(),
-        state: () => current,
-        pushState: (state) => sources.push(state.revision),
-      });
-      const timed = new Map<FakeWindow, Array<{ at: number; revision: number }>>();
-      for (const window of [windows.console, windows.output]) {
-        const record: Array<{ at: number; revision: number }> = [];
-        timed.set(window, record);
-        const send = window.send.bind(window);
-        window.send = (channel, payload) => {
-          if (channel === 'state') record.push({ at: Date.now(), revision: (payload as ShowState).revision });
-          send(channel, payload);
-        };
-      }
-      // A storm of 1,000 states, one every millisecond, then quiet.
-      for (let revision = 1; revision <= 1000; revision += 1) {
-        current = { revision, mediaError: '' } as unknown as ShowState;
-        service.sendState(current);
-        vi.advanceTimersByTime(1);
-      }
-      vi.advanceTimersByTime(CONSOLE_STATE_PUSH_INTERVAL_MS);
-      const cases = [
-        { window: windows.console, interval: CONSOLE_STATE_PUSH_INTERVAL_MS },
-        { window: windows.output, interval: STATE_PUSH_INTERVAL_MS },
-      ];
-      for (const { window, interval } of cases) {
-        const pushes = timed.get(window) ?? [];
-        expect(pushes[0]).toEqual({ at: 10_000, revision: 1 });
-        expect(pushes.at(-1)?.revision).toBe(1000);
-        for (let i = 1; i < pushes.length; i += 1) {
-          expect(pushes[i]!.at - pushes[i - 1]!.at).toBeGreaterThanOrEqual(interval);
-          expect(pushes[i]!.revision).toBeGreaterThan(pushes[i - 1]!.revision);
-        }
-        // Paced, not starved: about one push per interval through the storm.
-        expect(pushes.length).toBeGreaterThanOrEqual(Math.floor(1000 / interval));
-      }
-      // The browser sources keep the Output's pace.
-      expect(sources).toEqual(timed.get(windows.output)?.map((push) => push.revision));
-      // After a quiet spell, the next state reaches both at once.
-      current = { revision: 1001, mediaError: '' } as unknown as ShowState;
-      service.sendState(current);
-      expect(timed.get(windows.console)?.at(-1)?.revision).toBe(1001);
-      expect(timed.get(windows.output)?.at(-1)?.revision).toBe(1001);
-    });
   });
 
   it('opens https addresses asked for by the console only', () => {

@@ -32,11 +32,6 @@ const DEFAULT_ROLES: readonly WindowRole[] = ['console', 'output'];
  * show waits for nothing.
  */
 export const STATE_PUSH_INTERVAL_MS = 16;
-/**
- * The console's state pushes go out more slowly than the Output's: the creator reads what the viewers watch, and
- * in a storm each push costs the console's page a parse and a render. Still the first after a quiet spell at once.
- */
-export const CONSOLE_STATE_PUSH_INTERVAL_MS = 100;
 
 /** The role of a window as the main process sees it: only a live window of its role counts. */
 export function roleOf(host: HostPort, sender: HostWindow | undefined): WindowRole | null {
@@ -85,18 +80,11 @@ export class BridgeService implements BridgeHandler {
   /** Errors reported so far, per kind: a window role for its own errors, "media" for the Output's clips. */
   readonly #rendererErrors = new Map<string, number>();
   #booted = false;
-  readonly #outputPace: StatePace;
-  readonly #consolePace: StatePace;
+  #lastStatePushAt = Number.NEGATIVE_INFINITY;
+  #stateTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BridgeServiceDeps) {
     this.#deps = deps;
-    this.#outputPace = new StatePace(STATE_PUSH_INTERVAL_MS, deps, (state) => {
-      this.#deps.host.windowOf('output')?.send('state', stateFor('output', state));
-      this.#deps.pushState?.(stateFor('output', state));
-    });
-    this.#consolePace = new StatePace(CONSOLE_STATE_PUSH_INTERVAL_MS, deps, (state) => {
-      this.#deps.host.windowOf('console')?.send('state', stateFor('console', state));
-    });
   }
 
   /** Page loads only deliver state once the show exists. */
@@ -176,16 +164,34 @@ export class BridgeService implements BridgeHandler {
     });
   }
 
-  /** Sends to the live console and Output (and the browser sources), each at its own pace. */
+  /**
+   * Sends to the live console and Output, paced: within the interval only a timer is set, and it sends the
+   * state current when it fires, so a superseded state is never sent and nothing older follows a newer one.
+   */
   sendState(state: ShowState): void {
-    this.#outputPace.offer(state);
-    this.#consolePace.offer(state);
+    const wait = this.#lastStatePushAt + STATE_PUSH_INTERVAL_MS - this.#deps.now();
+    if (this.#stateTimer !== null) return;
+    if (wait <= 0) {
+      this.#pushState(state);
+      return;
+    }
+    this.#stateTimer = setTimeout(() => {
+      this.#stateTimer = null;
+      this.#pushState(this.#deps.state());
+    }, wait);
+    this.#stateTimer.unref?.();
   }
 
-  /** Drops paced state pushes that are still waiting: nothing is sent once the show has stopped. */
+  /** Drops a paced state push that is still waiting: nothing is sent once the show has stopped. */
   dispose(): void {
-    this.#outputPace.dispose();
-    this.#consolePace.dispose();
+    if (this.#stateTimer !== null) clearTimeout(this.#stateTimer);
+    this.#stateTimer = null;
+  }
+
+  #pushState(state: ShowState): void {
+    this.#lastStatePushAt = this.#deps.now();
+    for (const role of DEFAULT_ROLES) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
+    this.#deps.pushState?.(stateFor('output', state));
   }
 
   /**
@@ -327,51 +333,5 @@ export class BridgeService implements BridgeHandler {
     if (count > RENDERER_ERRORS_LOGGED_FIRST && count % RENDERER_ERRORS_LOG_EVERY !== 0) return false;
     log(count > RENDERER_ERRORS_LOGGED_FIRST ? ` (${count} errors reported by this window so far)` : '');
     return true;
-  }
-}
-
-/**
- * One receiver's pace: within the interval only a timer is set, and it sends the state current when it fires, so
- * a superseded state is never sent and nothing older follows a newer one.
- */
-class StatePace {
-  readonly #intervalMs: number;
-  readonly #deps: Pick<BridgeServiceDeps, 'now' | 'state'>;
-  readonly #push: (state: ShowState) => void;
-  #lastPushAt = Number.NEGATIVE_INFINITY;
-  #timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    intervalMs: number,
-    deps: Pick<BridgeServiceDeps, 'now' | 'state'>,
-    push: (state: ShowState) => void,
-  ) {
-    this.#intervalMs = intervalMs;
-    this.#deps = deps;
-    this.#push = push;
-  }
-
-  offer(state: ShowState): void {
-    if (this.#timer !== null) return;
-    const wait = this.#lastPushAt + this.#intervalMs - this.#deps.now();
-    if (wait <= 0) {
-      this.#send(state);
-      return;
-    }
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#send(this.#deps.state());
-    }, wait);
-    this.#timer.unref?.();
-  }
-
-  dispose(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-  }
-
-  #send(state: ShowState): void {
-    this.#lastPushAt = this.#deps.now();
-    this.#push(state);
   }
 }
