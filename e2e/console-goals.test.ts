@@ -76,10 +76,13 @@ function hudTexts(
       const handle = (globalThis as unknown as Record<string, { scene: Record<string, { group: Node }> }>)[
         scene
       ];
+      // The shown texts anywhere in the layer's group, in drawing order.
+      const texts = (node: Node): string[] =>
+        node.visible
+          ? [...(typeof node.text === 'string' ? [node.text] : []), ...(node.children ?? []).flatMap(texts)]
+          : [];
       const group = handle?.scene[layer]?.group;
-      return (group?.children ?? [])
-        .filter((c) => typeof c.text === 'string' && c.visible)
-        .map((c) => c.text!);
+      return group ? (group.children ?? []).flatMap(texts) : [];
     },
     { layer, scene },
   );

@@ -156,8 +156,16 @@ describe('LIVE Output visuals in Chromium', () => {
       scene.advance(16);
       const group = scene[layer]?.group as Group;
       const plate = group.children[0];
+      // The shown texts anywhere in the layer's group, in drawing order.
+      const shownTexts = (node: Node): string[] =>
+        node.visible
+          ? [
+              ...(typeof node.text === 'string' ? [node.text] : []),
+              ...(node.children ?? []).flatMap(shownTexts),
+            ]
+          : [];
       return {
-        texts: group.children.filter((c) => typeof c.text === 'string' && c.visible).map((c) => c.text),
+        texts: group.children.flatMap(shownTexts),
         at: [group.position.x, group.position.y],
         // The plate's outline is 1.5 wide, half of it outside the rectangle.
         height: Math.round((plate?.getLocalBounds?.().height ?? 0) - 1.5),

@@ -4,7 +4,7 @@ import { ParticlePool, wantedCounts, type ParticleSink } from './effect-pool.js'
 import type { ParticleStore } from './particle-motion.js';
 import { ParticleRandom } from './particle-random.js';
 import { EFFECT_RECIPES } from './particle-recipes.js';
-import { destroyGroup, sceneTexture } from './scene-textures.js';
+import { destroyGroup, hideSprite, sceneTexture } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
 /** Sprites of one effect in their own group; grown only when the effect's count rises. */
@@ -30,8 +30,9 @@ class SpriteSink implements ParticleSink {
   }
 
   show(index: number, visible: boolean): void {
+    // Showing needs nothing: the next `place` gives the sprite its size again.
     const s = this.sprites[index];
-    if (s) s.visible = visible;
+    if (s && !visible) hideSprite(s);
   }
 
   place(index: number, p: ParticleStore): void {

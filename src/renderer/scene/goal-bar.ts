@@ -60,7 +60,13 @@ export class GoalBar implements SceneLayer {
     this.count.anchor.set(1, 0);
     this.count.position.set(HUD_MODULE_WIDTH - HUD_INSET, 10);
     this.bar.position.set(HUD_INSET, 42);
-    this.group.addChild(this.plate, this.icon, this.label, this.count, this.bar);
+    drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
+    // What changes sits in a render group of its own: a new count or a redrawn bar makes Pixi rebuild
+    // the draw list of the group it is in (every frame while a reached goal flashes), and the rest of
+    // the scene, the icon's many vertices included, need not be rebuilt with it.
+    const changing = new Container({ label: `${kind}-goal-values`, isRenderGroup: true });
+    changing.addChild(this.label, this.count, this.bar);
+    this.group.addChild(this.plate, this.icon, changing);
   }
 
   get visible(): boolean {
@@ -93,19 +99,24 @@ export class GoalBar implements SceneLayer {
     const strength = flashStrength(flashMs);
     const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
     this.pace.advance(frame.deltaMS);
-    const sameLook = config === this.drawnConfig && flashStep === this.drawnFlashStep;
-    if (sameLook && this.progress.total === this.drawnTotal) return;
-    if (!this.pace.allow(sameLook)) return;
+    const configChanged = config !== this.drawnConfig;
+    const countWanted = this.progress.total !== this.drawnTotal;
+    // A flash step redraws the bar alone; the count keeps the pace of its own changes, since each new
+    // count is a text drawn anew.
+    const takeCount = configChanged ? this.pace.allow(false) : countWanted && this.pace.allow(true);
+    if (!configChanged && flashStep === this.drawnFlashStep && !takeCount) return;
     this.drawnConfig = config;
-    this.drawnTotal = this.progress.total;
     this.drawnFlashStep = flashStep;
     const look = LOOK[this.kind];
-    const target = Math.max(1, config.target);
-    this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
-    drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
-    this.label.text = config.label;
-    this.count.text = goalCountText(this.progress.total, config.target);
-    drawBar(this.bar, HUD_BAR_WIDTH, this.progress.total / target, look.colour, strength);
+    if (configChanged) {
+      this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
+      this.label.text = config.label;
+    }
+    if (takeCount) {
+      this.drawnTotal = this.progress.total;
+      this.count.text = goalCountText(this.drawnTotal, config.target);
+    }
+    drawBar(this.bar, HUD_BAR_WIDTH, this.drawnTotal / Math.max(1, config.target), look.colour, strength);
   }
 
   destroy(): void {

@@ -24,7 +24,8 @@ interface RowView {
 
 /** Up to two meter rows on one plate; redrawn only when the config or a value changes by 0.1. */
 export class MeterPanel implements SceneLayer {
-  readonly group = new Container({ label: 'meter-panel' });
+  // Its own render group, so a redraw rebuilds only this panel's draw list (as for the goal bars).
+  readonly group = new Container({ label: 'meter-panel', isRenderGroup: true });
   private readonly plate = new Graphics();
   private readonly rows: RowView[] = [];
   private config: MeterPanelConfig | null = null;
@@ -90,7 +91,7 @@ export class MeterPanel implements SceneLayer {
     this.drawnValues = [step0, step1];
     this.group.position.set(HUD_DEFAULT_X + config.offsetX, METER_PANEL_Y + config.offsetY);
     this.group.alpha = config.opacity / 100;
-    drawPlate(this.plate, HUD_MODULE_WIDTH, meterPlateHeight(n), 0xf0b429);
+    if (!sameConfig) drawPlate(this.plate, HUD_MODULE_WIDTH, meterPlateHeight(n), 0xf0b429);
     let k = 0;
     for (let i = 0; i < 2; i += 1) {
       const row = config.rows[i];

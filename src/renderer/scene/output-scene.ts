@@ -1,9 +1,10 @@
 // The page's security policy forbids eval; this swaps the renderer's generated code for precompiled paths.
 import 'pixi.js/unsafe-eval';
-import { Application, Container, type Renderer } from 'pixi.js';
+import { Application, Container, Ticker, type Renderer } from 'pixi.js';
 import type { EffectId, ShowProfile, ShowState } from '../../shared/index.js';
 import { BurstLayer } from './burst-layer.js';
 import { EffectsLayer } from './effects-layer.js';
+import { FrameLoop } from './frame-loop.js';
 import { FrameStats } from './frame-stats.js';
 import { GoalBar } from './goal-bar.js';
 import { ackPosition } from './hud-format.js';
@@ -42,6 +43,19 @@ export interface SceneMetrics {
   acksShown: number;
 }
 
+/**
+ * Pixi's system ticker (its texture garbage collection schedule) would also wake the page at every
+ * display refresh; a paced scene runs it inside its own frames instead.
+ */
+function pacedLoop(app: Application): FrameLoop {
+  Ticker.system.autoStart = false;
+  Ticker.system.stop();
+  return new FrameLoop((time) => {
+    Ticker.system.update(time);
+    app.ticker.update(time);
+  });
+}
+
 /** The portrait LIVE scene: fixed 1080 × 1920 units, the same for the Output and the console preview. */
 export class OutputScene {
   static async create(options: SceneOptions = {}): Promise<OutputScene> {
@@ -58,8 +72,11 @@ export class OutputScene {
       powerPreference: 'high-performance',
       // WebGL is the established back end; WebGPU is newer and less proven in capture tools.
       preference: 'webgl',
-      autoStart: true,
+      autoStart: options.pacedFrames !== true,
     });
+    // Nothing on the stage takes pointer input; the event system's own ticker would wake the page at
+    // every display refresh and its document-wide pointer listeners hit-test the stage on every move.
+    app.renderer.events.setTargetElement(null as unknown as HTMLElement);
     return new OutputScene(app, options);
   }
 
@@ -87,6 +104,8 @@ export class OutputScene {
     waterVisible: false,
   };
   private readonly releaseTextures: () => void;
+  /** Drives the ticker instead of the display's refresh when frames are paced. */
+  private readonly loop: FrameLoop | null;
   private readonly onContextLost: (event: Event) => void;
   private profile: ShowProfile | null = null;
   private acksShown = 0;
@@ -132,7 +151,9 @@ export class OutputScene {
     if (this.safeArea) this.layers.push(this.safeArea);
     for (const layer of this.layers) this.root.addChild(layer.group);
     app.stage.addChild(this.root);
+    this.loop = options.pacedFrames === true ? pacedLoop(app) : null;
     if (options.maxFps !== undefined && options.maxFps > 0) this.setMaxFps(options.maxFps);
+    this.loop?.start();
     this.onContextLost = () => options.onContextLost?.();
     app.canvas.addEventListener('webglcontextlost', this.onContextLost);
     app.ticker.add(this.tick, this);
@@ -180,7 +201,8 @@ export class OutputScene {
 
   /** A positive value caps the frame rate; anything else removes the cap. */
   setMaxFps(fps: number): void {
-    this.app.ticker.maxFPS = Number.isFinite(fps) && fps > 0 ? fps : 0;
+    if (this.loop) this.loop.setMaxFps(fps);
+    else this.app.ticker.maxFPS = Number.isFinite(fps) && fps > 0 ? fps : 0;
   }
 
   setSafeAreaGuide(visible: boolean): void {
@@ -258,6 +280,7 @@ export class OutputScene {
   destroy(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.loop?.stop();
     this.app.ticker.remove(this.tick, this);
     this.app.canvas.removeEventListener('webglcontextlost', this.onContextLost);
     for (const layer of this.layers) layer.destroy();

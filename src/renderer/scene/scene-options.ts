@@ -14,6 +14,8 @@ export interface SceneOptions {
   waterSegments?: number;
   /** Frame-rate ceiling; absent or 0 means uncapped. */
   maxFps?: number;
+  /** Wakes the page only when a capped frame is due, not at every display refresh (the console preview). */
+  pacedFrames?: boolean;
   /** Ceiling on video frame uploads per second. */
   blitFps?: number;
   /** Least time between HUD redraws that only a changed count or value asks for; absent or 0: every change. */
@@ -47,6 +49,7 @@ export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<S
       blitFps: 12,
       hudCountMs: PREVIEW_HUD_COUNT_MS,
       maxFps: 30,
+      pacedFrames: true,
       allowAudio: false,
       allowSafeAreaGuide: true,
     }),
@@ -58,6 +61,7 @@ export const PREVIEW_QUALITY_PRESETS: Readonly<Record<PreviewQuality, Readonly<S
       blitFps: 30,
       hudCountMs: PREVIEW_HUD_COUNT_MS,
       maxFps: 60,
+      pacedFrames: true,
       allowAudio: false,
       allowSafeAreaGuide: true,
     }),

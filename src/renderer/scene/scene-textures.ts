@@ -1,4 +1,4 @@
-import { CanvasSource, Texture } from 'pixi.js';
+import { CanvasSource, Texture, type Sprite } from 'pixi.js';
 import { drawProceduralTexture } from './procedural-textures.js';
 import { TextureCache } from './texture-cache.js';
 import type { ProceduralTextureName } from './texture-names.js';
@@ -19,4 +19,13 @@ export function destroyGroup(group: {
   destroy(options: { children: boolean; texture: boolean }): void;
 }): void {
   group.destroy({ children: true, texture: false });
+}
+
+/**
+ * Hides a pooled sprite without taking it out of its group's draw list: a change of `visible` makes
+ * Pixi rebuild the draw list of the whole scene, which in a storm happened on every frame. A sprite
+ * of scale 0 covers no pixel.
+ */
+export function hideSprite(sprite: Sprite): void {
+  sprite.scale.set(0, 0);
 }
