@@ -197,6 +197,8 @@ describe('when Vellaro stops', () => {
         expect(await consolePage.getByRole('alert').count()).toBe(0);
         await consolePage.getByRole('button', { name: 'Interactions', exact: true }).click();
         await consolePage.getByRole('button', { name: '+10', exact: true }).click();
+        // The feed rests while scrolled out of sight.
+        await consolePage.locator('.feed').scrollIntoViewIfNeeded();
         await expect.poll(() => consolePage.locator('.feed-row').count()).toBe(1);
       } finally {
         for (const page of pages) await page.close();

@@ -292,6 +292,8 @@ describe('gift routing from the console', () => {
 
   it('the Recently Seen Gifts rows stay put while one of their lists is focused, then catch up', async () => {
     const recent = card('Recently Seen Gifts');
+    // A card out of sight rests; the creator looks at the table.
+    await recent.scrollIntoViewIfNeeded();
     await sendGift(ROSE);
     const roseList = recent.getByLabel('Assign Rose', { exact: true });
     await roseList.waitFor();
@@ -404,6 +406,7 @@ describe('gift routing from the console', () => {
         ],
       },
     });
+    await card('Recently Seen Gifts').scrollIntoViewIfNeeded();
     await sendGift(ROSE);
     await sendGift(GALAXY);
     await card('Recently Seen Gifts').getByLabel('Assign Galaxy', { exact: true }).waitFor();

@@ -77,6 +77,11 @@ async function openConsole(section: string): Promise<Page> {
   return page;
 }
 
+/** Scrolls the feed into sight: a card out of sight is not redrawn until it comes back. */
+async function lookAtFeed(page: Page): Promise<void> {
+  await page.locator('.feed').scrollIntoViewIfNeeded();
+}
+
 /**
  * Waits until the hidden sections are quiet, then counts from zero: answers to what the Show section asked
  * for while it was still shown (on a busy machine they come late) are not pushes reaching a hidden section.
@@ -120,6 +125,7 @@ describe('console render discipline', () => {
     try {
       const feedRows = page.locator('.feed-row');
       await page.getByRole('button', { name: '+10', exact: true }).click();
+      await lookAtFeed(page);
       await expect.poll(() => feedRows.count()).toBe(1);
       const before = (await automation.state()).revision;
       await expect.poll(async () => (await automation.state()).revision).toBe(before);
@@ -130,6 +136,7 @@ describe('console render discipline', () => {
       await mark(page, 'oldRow', '.feed-row');
 
       await page.getByRole('button', { name: '+10', exact: true }).click();
+      await lookAtFeed(page);
       await expect.poll(() => feedRows.count()).toBe(2);
       // The preview shows the state: its caption was drawn again, so the push did arrive.
       await expect.poll(async () => (await same(page, 'caption')).sameProps).toBe(false);
@@ -173,6 +180,7 @@ describe('console render discipline', () => {
   it('a hidden section does not change while pushes arrive, and shows the newest copies when opened', async () => {
     const page = await openConsole('Interactions');
     try {
+      await lookAtFeed(page);
       await page.evaluate(WATCH_CHANGES);
       await settleHidden(page);
       const fedBefore = (await automation.runtime()).events.length;
@@ -209,6 +217,41 @@ describe('console render discipline', () => {
       const fresh = `Played ${counters.played} · waiting ${queue.length + priorityQueue.length}`;
       await expect.poll(() => page.locator('.counters').textContent()).toContain(fresh);
       expect(hiddenCounters).not.toContain(fresh);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the feed is not redrawn while scrolled out of sight, and shows the newest rows once scrolled back', async () => {
+    const page = await openConsole('Interactions');
+    try {
+      const feed = page.locator('.feed');
+      const viewport = page.viewportSize()?.height ?? 0;
+      expect((await feed.boundingBox())?.y ?? 0).toBeGreaterThan(viewport + 200);
+      await page.evaluate(() => {
+        const counts = { changes: 0 };
+        (globalThis as never as { __vlFeed: typeof counts }).__vlFeed = counts;
+        new MutationObserver((records) => (counts.changes += records.length)).observe(
+          document.querySelector('.feed')!,
+          { subtree: true, childList: true, characterData: true, attributes: true },
+        );
+      });
+      const before = (await automation.runtime()).events.length;
+      // Counts no earlier event had, so the newest row can only show once the feed is drawn again.
+      for (const count of [13, 14, 15]) await automation.command({ type: 'show.simulateLike', count });
+      await expect
+        .poll(async () => (await automation.runtime()).events.length)
+        .toBeGreaterThanOrEqual(before + 3);
+      // Runtime copies come at most every 250 ms: give the page time to have drawn them, had it wanted to.
+      await page.waitForTimeout(1000);
+      const changes = () =>
+        page.evaluate(() => (globalThis as never as { __vlFeed: { changes: number } }).__vlFeed.changes);
+      expect(await changes()).toBe(0);
+
+      await lookAtFeed(page);
+      const newest = (await automation.runtime()).events[0];
+      await expect.poll(() => page.locator('.feed-row').first().textContent()).toContain(newest?.what ?? '?');
+      expect(await changes()).toBeGreaterThan(0);
     } finally {
       await page.close();
     }

@@ -1,5 +1,5 @@
 /** The building blocks every panel is made of: cards, fields, toggles, chips, help tips. */
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Tone } from '../../shared/index.js';
 
 export function Card(props: {
@@ -9,13 +9,14 @@ export function Card(props: {
   children?: ReactNode;
   className?: string;
   marks?: { unsaved?: boolean; invalid?: boolean };
+  ref?: Ref<HTMLElement>;
 }) {
   const headingId = useId();
   const classes = ['card', props.className ?? ''];
   if (props.marks?.unsaved) classes.push('is-unsaved');
   if (props.marks?.invalid) classes.push('is-invalid');
   return (
-    <section className={classes.join(' ').trim()} aria-labelledby={headingId}>
+    <section ref={props.ref} className={classes.join(' ').trim()} aria-labelledby={headingId}>
       <header className="card-head">
         <div>
           <h3 id={headingId} className="card-title">

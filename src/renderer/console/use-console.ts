@@ -1,8 +1,17 @@
 /** React access to the console's context: a view re-renders only for the kinds of change it shows. */
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import type { ChangeKind, ConsoleContext } from './console-context.js';
 import { RenderPacer, type PacerClock } from './render-pacer.js';
 import type { SectionId } from './sections.js';
+import { ViewGate } from './view-gate.js';
 
 export const ConsoleReactContext = createContext<ConsoleContext | null>(null);
 
@@ -44,6 +53,41 @@ function pacerFor(ctx: ConsoleContext, kind: ChangeKind): RenderPacer | null {
  * must not be rebuilt by the state pushes of a busy LIVE. State and runtime re-renders are paced.
  */
 export function useCopies(...kinds: readonly ChangeKind[]): ConsoleContext {
+  return useWatchedCopies(kinds, null);
+}
+
+/**
+ * As `useCopies`, and while the element `ref` points at is scrolled out of sight the view is not
+ * re-rendered; it catches up once when it comes near the viewport again.
+ */
+export function useCopiesInView(
+  ref: RefObject<Element | null>,
+  ...kinds: readonly ChangeKind[]
+): ConsoleContext {
+  const gate = useRef<ViewGate | null>(null);
+  gate.current ??= new ViewGate();
+  useEffect(() => {
+    const element = ref.current;
+    const current = gate.current;
+    if (!element || !current) return;
+    // A margin, so a card scrolled towards is fresh by the time it shows.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries.at(-1);
+        if (last) current.setInView(last.isIntersecting);
+      },
+      { rootMargin: '200px 0px' },
+    );
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      current.reset();
+    };
+  }, [ref]);
+  return useWatchedCopies(kinds, gate.current);
+}
+
+function useWatchedCopies(kinds: readonly ChangeKind[], gate: ViewGate | null): ConsoleContext {
   const ctx = useConsole();
   const key = kinds.join(' ');
   const subscribe = useCallback(
@@ -52,17 +96,18 @@ export function useCopies(...kinds: readonly ChangeKind[]): ConsoleContext {
       const paced = watched.map((kind) => pacerFor(ctx, kind));
       const stop = ctx.onChange((kind) => {
         const at = watched.indexOf(kind);
-        if (at < 0) return;
+        if (at < 0 || (gate && !gate.pass(notify))) return;
         const pacer = paced[at];
         if (pacer) pacer.request(notify);
         else notify();
       });
       return () => {
         stop();
+        gate?.reset();
         for (const pacer of paced) pacer?.cancel(notify);
       };
     },
-    [ctx, key],
+    [ctx, key, gate],
   );
   // Versions only grow, so their sum changes exactly when one of the watched kinds changed.
   useSyncExternalStore(subscribe, () => kinds.reduce((sum, kind) => sum + ctx.versions[kind], 0));

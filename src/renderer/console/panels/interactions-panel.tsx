@@ -13,7 +13,7 @@ import { EditorRoot, useSectionEditor, type EditorCardSpec } from '../editor-car
 import { parseWholeNumber } from '../field-rules.js';
 import { simulatedGiftCommand, sustainedLikeCounts, type GiftForm } from '../simulator-form.js';
 import { Card, Field, Toggle } from '../ui.js';
-import { useConsole, useCopies } from '../use-console.js';
+import { useConsole, useCopiesInView } from '../use-console.js';
 import { AnyGiftCard } from './any-gift-card.js';
 import { ByValueCard } from './by-value-card.js';
 import { GiftRulesLock } from './gift-rules-lock.js';
@@ -306,10 +306,11 @@ function EventSimulatorCard() {
 const FEED_SHOWN = 40;
 
 function LiveFeedCard() {
-  const ctx = useCopies('runtime');
+  const card = useRef<HTMLElement>(null);
+  const ctx = useCopiesInView(card, 'runtime');
   const entries: FeedEntry[] = (ctx.runtime?.events ?? []).slice(0, FEED_SHOWN);
   return (
-    <Card title="Live event feed" subtitle="What arrived and what it did. Kept in memory only.">
+    <Card ref={card} title="Live event feed" subtitle="What arrived and what it did. Kept in memory only.">
       <div className="feed" role="log" aria-label="Live event feed" tabIndex={0}>
         {entries.length === 0 ? (
           <p className="muted feed-empty">No events yet.</p>

@@ -10,7 +10,7 @@ import {
   type RecentGiftsView,
 } from '../recent-gifts-view.js';
 import { Card } from '../ui.js';
-import { useCopies } from '../use-console.js';
+import { useCopiesInView } from '../use-console.js';
 import { ASSIGN_LOCKED_REASON, type GiftRulesLock } from './gift-rules-lock.js';
 
 const NO_GIFTS: readonly RecentGift[] = [];
@@ -20,7 +20,8 @@ function isList(target: EventTarget | null): boolean {
 }
 
 export function RecentGiftsCard(props: { lock: GiftRulesLock }) {
-  const ctx = useCopies('runtime', 'profile');
+  const card = useRef<HTMLElement>(null);
+  const ctx = useCopiesInView(card, 'runtime', 'profile');
   const { lock } = props;
   const locked = useSyncExternalStore(
     (notify) => lock.subscribe(notify),
@@ -91,6 +92,7 @@ export function RecentGiftsCard(props: { lock: GiftRulesLock }) {
 
   return (
     <Card
+      ref={card}
       title="Recently Seen Gifts"
       subtitle='Gifts that actually arrived, from a LIVE or the simulator. Use "Assign to…" to give one its own reaction; its ID and coin value are filled in for you. Nothing about who sent them is kept.'
       actions={
