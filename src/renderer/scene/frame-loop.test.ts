@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FrameLoop, type FrameHost } from './frame-loop.js';
 
-/** A 60 Hz display: animation frames run on the next refresh; timers run when due, `lateMs` late. */
+/**
+ * A 60 Hz display: timers run when due, `lateMs` late. A frame begins at each refresh but its
+ * callbacks run `lagMs` later (a busy page), with the refresh as their time stamp; a frame asked
+ * for before they run is served by that frame.
+ */
 class Display implements FrameHost {
   time = 0;
   frames = new Map<number, (time: number) => void>();
@@ -12,6 +16,7 @@ class Display implements FrameHost {
   constructor(
     readonly vsyncMs = 1000 / 60,
     readonly lateMs = 0,
+    readonly lagMs = 0,
   ) {}
 
   requestAnimationFrame(callback: (time: number) => void): number {
@@ -36,14 +41,14 @@ class Display implements FrameHost {
   run(ms: number): void {
     const end = this.time + ms;
     let refresh = Math.floor(this.time / this.vsyncMs + 1) * this.vsyncMs;
-    while (refresh <= end) {
+    while (refresh + this.lagMs <= end) {
       for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > refresh) continue;
+        if (timer.at > refresh + this.lagMs) continue;
         this.time = Math.max(this.time, timer.at);
         this.timers.delete(id);
         timer.run();
       }
-      this.time = refresh;
+      this.time = refresh + this.lagMs;
       const due = [...this.frames.values()];
       this.frames.clear();
       if (due.length > 0) this.refreshes += 1;
@@ -56,24 +61,28 @@ class Display implements FrameHost {
 
 describe('FrameLoop', () => {
   it.each([
-    { fps: 30, lateMs: 0, draws: 30, refreshes: 30 },
-    { fps: 30, lateMs: 6, draws: 30, refreshes: 30 },
-    { fps: 20, lateMs: 0, draws: 20, refreshes: 20 },
-    { fps: 60, lateMs: 0, draws: 60, refreshes: 60 },
-    { fps: 0, lateMs: 0, draws: 60, refreshes: 60 },
-  ])('draws $fps fps on a 60 Hz display, waking it only to draw (timers $lateMs ms late)', (c) => {
-    const display = new Display(1000 / 60, c.lateMs);
-    const draws: number[] = [];
-    const loop = new FrameLoop((time) => draws.push(time), display);
-    loop.setMaxFps(c.fps);
-    loop.start();
-    display.run(100);
-    const before = { draws: draws.length, refreshes: display.refreshes };
-    display.run(1000);
-    expect(draws.length - before.draws).toBeGreaterThanOrEqual(c.draws - 1);
-    expect(draws.length - before.draws).toBeLessThanOrEqual(c.draws + 1);
-    expect(display.refreshes - before.refreshes).toBeLessThanOrEqual(c.refreshes + 1);
-  });
+    { fps: 30, lateMs: 0, lagMs: 0, draws: 30 },
+    { fps: 30, lateMs: 6, lagMs: 0, draws: 30 },
+    { fps: 30, lateMs: 0, lagMs: 9, draws: 30 },
+    { fps: 20, lateMs: 0, lagMs: 0, draws: 20 },
+    { fps: 60, lateMs: 0, lagMs: 0, draws: 60 },
+    { fps: 0, lateMs: 0, lagMs: 0, draws: 60 },
+  ])(
+    'draws $fps fps on 60 Hz, waking the page only to draw (timers $lateMs ms late, frames $lagMs ms late)',
+    (c) => {
+      const display = new Display(1000 / 60, c.lateMs, c.lagMs);
+      const draws: number[] = [];
+      const loop = new FrameLoop((time) => draws.push(time), display);
+      loop.setMaxFps(c.fps);
+      loop.start();
+      display.run(100);
+      const before = { draws: draws.length, refreshes: display.refreshes };
+      display.run(1000);
+      expect(draws.length - before.draws).toBeGreaterThanOrEqual(c.draws - 1);
+      expect(draws.length - before.draws).toBeLessThanOrEqual(c.draws + 1);
+      expect(display.refreshes - before.refreshes).toBeLessThanOrEqual(c.draws + 1);
+    },
+  );
 
   it('stops asking for frames when stopped and picks up a new cap at once', () => {
     const display = new Display();

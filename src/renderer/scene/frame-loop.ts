@@ -23,17 +23,20 @@ const ASSUMED_VSYNC_MS = 1000 / 60;
  * that is woken by every display refresh and skips the frames it does not want still makes the page
  * run its whole frame (commit, paint, observers) each time: half of them wasted at 30 fps on 60 Hz.
  * Between frames a timer waits until half a refresh before the due time, so timer jitter of up to
- * half a refresh neither wakes a frame early nor misses the due one.
+ * half a refresh neither wakes a frame early nor misses the due one. Whether a frame is due is read
+ * from the clock, not from the frame's time stamp: a busy page runs its frame callbacks late, and a
+ * frame asked for then is served by the frame already begun, with that frame's older stamp.
  */
 export class FrameLoop {
   private intervalMs = 0;
   private vsyncMs = ASSUMED_VSYNC_MS;
-  private lastFrameAt = -1;
+  /** The time stamp of the last frame, for the refresh interval. */
+  private lastStamp = -1;
+  /** When the last frame was drawn, by the clock. */
   private lastDrawAt = -1;
   private frame = 0;
   private timer = 0;
   private running = false;
-  private requests = 0;
 
   constructor(
     private readonly draw: (time: number) => void,
@@ -57,21 +60,17 @@ export class FrameLoop {
     this.cancel();
   }
 
-  /** Animation frames asked for so far (for measuring). */
-  get frameRequests(): number {
-    return this.requests;
-  }
-
   private readonly onFrame = (time: number): void => {
     this.frame = 0;
     if (!this.running) return;
-    if (this.lastFrameAt >= 0) {
-      const gap = time - this.lastFrameAt;
+    if (this.lastStamp >= 0) {
+      const gap = time - this.lastStamp;
       if (gap > 2 && gap < this.vsyncMs) this.vsyncMs = gap;
     }
-    this.lastFrameAt = time;
-    if (this.lastDrawAt < 0 || time >= this.lastDrawAt + this.intervalMs - this.vsyncMs / 2) {
-      this.lastDrawAt = time;
+    this.lastStamp = time;
+    const now = this.host.now();
+    if (this.lastDrawAt < 0 || now >= this.lastDrawAt + this.intervalMs - this.vsyncMs / 2) {
+      this.lastDrawAt = now;
       this.draw(time);
     }
     if (this.running) this.schedule();
@@ -95,7 +94,6 @@ export class FrameLoop {
 
   private request(): void {
     if (this.frame !== 0) return;
-    this.requests += 1;
     this.frame = this.host.requestAnimationFrame(this.onFrame);
   }
 

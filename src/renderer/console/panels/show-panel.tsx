@@ -212,7 +212,7 @@ function ReadyCard() {
 }
 
 function AudioCard() {
-  const ctx = useCopies('profile', 'state', 'runtime');
+  const ctx = useCopies('profile');
   const volumeId = useId();
   const profileVolume = Math.round(ctx.profile.audio.volume * 100);
   const channel = useLiveChannel<{ volume: number }>(async ({ volume }) => {
@@ -247,7 +247,13 @@ function AudioCard() {
           </output>
         </div>
       </Field>
-      <p className="status-text">{audioStatusText(ctx.state, ctx.runtime, Date.now())}</p>
+      <AudioStatus />
     </Card>
   );
+}
+
+// The only part of the Audio card that follows the show: a state push redraws this line, not the slider.
+function AudioStatus() {
+  const ctx = useCopies('state', 'runtime');
+  return <p className="status-text">{audioStatusText(ctx.state, ctx.runtime, Date.now())}</p>;
 }
