@@ -115,6 +115,15 @@ const WATCH_CHANGES = `(() => {
   }).observe(document.getElementById('content'), { subtree: true, childList: true, attributes: true, characterData: true });
 })()`;
 
+/** Runs in the page: counts DOM changes inside the feed from now on. */
+const WATCH_FEED = `(() => {
+  const counts = { changes: 0 };
+  window.__vlFeed = counts;
+  new MutationObserver((records) => (counts.changes += records.length)).observe(document.querySelector('.feed'), {
+    subtree: true, childList: true, characterData: true, attributes: true,
+  });
+})()`;
+
 const LIKES_SELECT = '[data-section="interactions"] select:not([aria-label])';
 const SIMULATOR_GIFT = '[data-section="interactions"] select[aria-label="Gift"]';
 const CAPTION = '[data-testid="preview-caption"]';
@@ -228,14 +237,7 @@ describe('console render discipline', () => {
       const feed = page.locator('.feed');
       const viewport = page.viewportSize()?.height ?? 0;
       expect((await feed.boundingBox())?.y ?? 0).toBeGreaterThan(viewport + 200);
-      await page.evaluate(() => {
-        const counts = { changes: 0 };
-        (globalThis as never as { __vlFeed: typeof counts }).__vlFeed = counts;
-        new MutationObserver((records) => (counts.changes += records.length)).observe(
-          document.querySelector('.feed')!,
-          { subtree: true, childList: true, characterData: true, attributes: true },
-        );
-      });
+      await page.evaluate(WATCH_FEED);
       const before = (await automation.runtime()).events.length;
       // Counts no earlier event had, so the newest row can only show once the feed is drawn again.
       for (const count of [13, 14, 15]) await automation.command({ type: 'show.simulateLike', count });
