@@ -7,11 +7,13 @@ import {
   GOAL_PLATE_HEIGHT,
   GoalFlash,
   goalCountText,
+  goalRedraw,
   HUD_BAR_WIDTH,
   HUD_DEFAULT_X,
   HUD_INSET,
   HUD_MODULE_WIDTH,
   LIKE_GOAL_Y,
+  REDRAW_COUNT,
 } from './hud-format.js';
 import { drawBar, drawPlate, labelStyle, valueStyle } from './hud-draw.js';
 import { iconSvg, type IconName } from '../icons.js';
@@ -100,11 +102,13 @@ export class GoalBar implements SceneLayer {
     const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
     this.pace.advance(frame.deltaMS);
     const configChanged = config !== this.drawnConfig;
-    const countWanted = this.progress.total !== this.drawnTotal;
-    // A flash step redraws the bar alone; the count keeps the pace of its own changes, since each new
-    // count is a text drawn anew.
-    const takeCount = configChanged ? this.pace.allow(false) : countWanted && this.pace.allow(true);
-    if (!configChanged && flashStep === this.drawnFlashStep && !takeCount) return;
+    const redraw = goalRedraw(
+      this.pace,
+      configChanged,
+      flashStep !== this.drawnFlashStep,
+      this.progress.total !== this.drawnTotal,
+    );
+    if (redraw === 0) return;
     this.drawnConfig = config;
     this.drawnFlashStep = flashStep;
     const look = LOOK[this.kind];
@@ -112,7 +116,7 @@ export class GoalBar implements SceneLayer {
       this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
       this.label.text = config.label;
     }
-    if (takeCount) {
+    if ((redraw & REDRAW_COUNT) !== 0) {
       this.drawnTotal = this.progress.total;
       this.count.text = goalCountText(this.drawnTotal, config.target);
     }

@@ -6,10 +6,13 @@ import {
   GOAL_FLASH_MS,
   GoalFlash,
   goalCountText,
+  goalRedraw,
   meterColour,
   meterFraction,
   meterPlateHeight,
   meterValueText,
+  REDRAW_BAR,
+  REDRAW_COUNT,
 } from './hud-format.js';
 
 describe('meter texts and colours', () => {
@@ -141,5 +144,45 @@ describe('CountPace', () => {
     expect(pace.allow(true)).toBe(true);
     for (let i = 0; i < 3; i += 1) pace.advance(40);
     expect(pace.allow(true)).toBe(true);
+  });
+});
+
+describe('goalRedraw', () => {
+  const BOTH = REDRAW_BAR | REDRAW_COUNT;
+
+  it('while a goal flashes and the count changes on every 25 ms frame, redraws the bar each frame and the count once per interval', () => {
+    const pace = new CountPace(100);
+    const drawn = Array.from({ length: 9 }, (_, frame) => {
+      pace.advance(25);
+      return goalRedraw(pace, frame === 0, true, true);
+    });
+    expect(drawn).toEqual([
+      BOTH,
+      REDRAW_BAR,
+      REDRAW_BAR,
+      REDRAW_BAR,
+      BOTH,
+      REDRAW_BAR,
+      REDRAW_BAR,
+      REDRAW_BAR,
+      BOTH,
+    ]);
+  });
+
+  it.each([
+    { name: 'nothing changed', config: false, flash: false, count: false, want: 0 },
+    { name: 'a new config draws everything', config: true, flash: false, count: false, want: BOTH },
+    {
+      name: 'a count change on the Output (no pace) draws both',
+      config: false,
+      flash: false,
+      count: true,
+      want: BOTH,
+    },
+    { name: 'a flash step alone draws the bar', config: false, flash: true, count: false, want: REDRAW_BAR },
+  ])('$name', ({ config, flash, count, want }) => {
+    const pace = new CountPace(0);
+    pace.advance(16);
+    expect(goalRedraw(pace, config, flash, count)).toBe(want);
   });
 });
