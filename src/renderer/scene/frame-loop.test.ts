@@ -61,16 +61,17 @@ class Display implements FrameHost {
 
 describe('FrameLoop', () => {
   it.each([
-    { fps: 30, lateMs: 0, lagMs: 0, draws: 30 },
-    { fps: 30, lateMs: 6, lagMs: 0, draws: 30 },
-    { fps: 30, lateMs: 0, lagMs: 9, draws: 30 },
-    { fps: 20, lateMs: 0, lagMs: 0, draws: 20 },
-    { fps: 60, lateMs: 0, lagMs: 0, draws: 60 },
-    { fps: 0, lateMs: 0, lagMs: 0, draws: 60 },
+    { hz: 60, fps: 30, lateMs: 0, lagMs: 0, draws: 30 },
+    { hz: 60, fps: 30, lateMs: 6, lagMs: 0, draws: 30 },
+    { hz: 60, fps: 30, lateMs: 0, lagMs: 9, draws: 30 },
+    { hz: 60, fps: 20, lateMs: 0, lagMs: 0, draws: 20 },
+    { hz: 60, fps: 60, lateMs: 0, lagMs: 0, draws: 60 },
+    { hz: 60, fps: 0, lateMs: 0, lagMs: 0, draws: 60 },
+    { hz: 144, fps: 30, lateMs: 0, lagMs: 0, draws: 30 },
   ])(
-    'draws $fps fps on 60 Hz, waking the page only to draw (timers $lateMs ms late, frames $lagMs ms late)',
+    'draws $fps fps on $hz Hz, waking the page only to draw (timers $lateMs ms late, frames $lagMs ms late)',
     (c) => {
-      const display = new Display(1000 / 60, c.lateMs, c.lagMs);
+      const display = new Display(1000 / c.hz, c.lateMs, c.lagMs);
       const draws: number[] = [];
       const loop = new FrameLoop((time) => draws.push(time), display);
       loop.setMaxFps(c.fps);

@@ -15,7 +15,7 @@ const browserHost: FrameHost = {
   now: () => performance.now(),
 };
 
-/** Until frames have been seen, the display is taken to refresh at 60 Hz. */
+/** Until two frames in a row have been seen, the display is taken to refresh at 60 Hz. */
 const ASSUMED_VSYNC_MS = 1000 / 60;
 
 /**
@@ -25,7 +25,9 @@ const ASSUMED_VSYNC_MS = 1000 / 60;
  * Between frames a timer waits until half a refresh before the due time, so timer jitter of up to
  * half a refresh neither wakes a frame early nor misses the due one. Whether a frame is due is read
  * from the clock, not from the frame's time stamp: a busy page runs its frame callbacks late, and a
- * frame asked for then is served by the frame already begun, with that frame's older stamp.
+ * frame asked for then is served by the frame already begun, with that frame's older stamp. The
+ * refresh interval is learnt from two frames in a row at the start (a 144 Hz display would otherwise
+ * be drawn at more than the cap).
  */
 export class FrameLoop {
   private intervalMs = 0;
@@ -34,6 +36,8 @@ export class FrameLoop {
   private lastStamp = -1;
   /** When the last frame was drawn, by the clock. */
   private lastDrawAt = -1;
+  /** Whether two frames in a row have been seen, so `vsyncMs` is the display's. */
+  private measured = false;
   private frame = 0;
   private timer = 0;
   private running = false;
@@ -65,7 +69,8 @@ export class FrameLoop {
     if (!this.running) return;
     if (this.lastStamp >= 0) {
       const gap = time - this.lastStamp;
-      if (gap > 2 && gap < this.vsyncMs) this.vsyncMs = gap;
+      if (gap > 2 && (gap < this.vsyncMs || (!this.measured && gap < 50))) this.vsyncMs = gap;
+      this.measured = true;
     }
     this.lastStamp = time;
     const now = this.host.now();
@@ -83,7 +88,7 @@ export class FrameLoop {
 
   private schedule(): void {
     const wait = this.lastDrawAt + this.intervalMs - this.vsyncMs / 2 - this.host.now();
-    if (this.intervalMs <= this.vsyncMs * 1.5 || wait <= 0) this.request();
+    if (!this.measured || this.intervalMs <= this.vsyncMs * 1.5 || wait <= 0) this.request();
     else this.timer = this.host.setTimeout(this.onTimer, wait);
   }
 
