@@ -103,7 +103,7 @@ function useWatchedCopies(kinds: readonly ChangeKind[], gate: ViewGate | null): 
       });
       return () => {
         stop();
-        gate?.reset();
+        gate?.drop(notify);
         for (const pacer of paced) pacer?.cancel(notify);
       };
     },

@@ -19,6 +19,20 @@ describe('ViewGate', () => {
     expect(gate.pass(notify)).toBe(true);
   });
 
+  it('forgets a dropped re-render but stays out of sight until told otherwise', () => {
+    const gate = new ViewGate();
+    let renders = 0;
+    const notify = () => (renders += 1);
+    gate.setInView(false);
+    gate.pass(notify);
+    gate.drop(() => (renders += 10));
+    gate.drop(notify);
+    expect(gate.pass(() => (renders += 100))).toBe(false);
+    gate.drop(() => undefined);
+    gate.setInView(true);
+    expect(renders).toBe(100);
+  });
+
   it('gives nothing on coming back when nothing changed, or after a reset', () => {
     const gate = new ViewGate();
     let renders = 0;

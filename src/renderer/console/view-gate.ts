@@ -22,7 +22,12 @@ export class ViewGate {
     notify();
   }
 
-  /** Forgets a held re-render (its subscription ended) and counts the view as in sight again. */
+  /** Forgets `notify` if it is held (its subscription ended); whether the view is in sight stays known. */
+  drop(notify: () => void): void {
+    if (this.held === notify) this.held = null;
+  }
+
+  /** Forgets a held re-render and counts the view as in sight again (its element is no longer watched). */
   reset(): void {
     this.held = null;
     this.inView = true;
