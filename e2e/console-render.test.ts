@@ -186,6 +186,19 @@ describe('console render discipline', () => {
     }
   });
 
+  it('a runtime report redraws the LIVE Output status, not the browser source fields beside it', async () => {
+    const page = await openConsole('Show');
+    try {
+      await mark(page, 'status', '[data-testid="output-status"] .status-detail');
+      await mark(page, 'toggle', '[data-testid="browser-source"] input[role="switch"]');
+      await automation.command({ type: 'show.simulateLike', count: 10 });
+      await expect.poll(async () => (await same(page, 'status')).sameProps, { timeout: 10_000 }).toBe(false);
+      expect(await same(page, 'toggle')).toEqual({ attached: true, sameProps: true });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a hidden section does not change while pushes arrive, and shows the newest copies when opened', async () => {
     const page = await openConsole('Interactions');
     try {

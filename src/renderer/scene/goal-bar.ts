@@ -13,9 +13,8 @@ import {
   HUD_INSET,
   HUD_MODULE_WIDTH,
   LIKE_GOAL_Y,
-  REDRAW_COUNT,
 } from './hud-format.js';
-import { drawBar, drawPlate, labelStyle, valueStyle } from './hud-draw.js';
+import { drawPlate, labelStyle, ProgressBar, valueStyle } from './hud-draw.js';
 import { iconSvg, type IconName } from '../icons.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
@@ -32,7 +31,7 @@ const ICON_GAP_PX = 8;
 export class GoalBar implements SceneLayer {
   readonly group: Container;
   private readonly plate = new Graphics();
-  private readonly bar = new Graphics();
+  private readonly bar = new ProgressBar(HUD_BAR_WIDTH);
   private readonly icon: Graphics;
   // Text objects are made once and only their text changes, so a like storm makes no new objects.
   private readonly label = new Text({ text: '', style: labelStyle() });
@@ -43,7 +42,6 @@ export class GoalBar implements SceneLayer {
   // What the last redraw showed; compared field by field so a quiet frame allocates nothing.
   private drawnConfig: GoalConfig | null = null;
   private drawnTotal = Number.NaN;
-  private drawnFlashStep = Number.NaN;
   private readonly pace: CountPace;
 
   /** `countEveryMs`: least time between redraws for a changed count alone (0: at every change). */
@@ -61,13 +59,13 @@ export class GoalBar implements SceneLayer {
     this.label.position.set(HUD_INSET + ICON_PX + ICON_GAP_PX, 12);
     this.count.anchor.set(1, 0);
     this.count.position.set(HUD_MODULE_WIDTH - HUD_INSET, 10);
-    this.bar.position.set(HUD_INSET, 42);
+    this.bar.group.position.set(HUD_INSET, 42);
     drawPlate(this.plate, HUD_MODULE_WIDTH, GOAL_PLATE_HEIGHT, look.colour);
-    // What changes sits in a render group of its own: a new count or a redrawn bar makes Pixi rebuild
-    // the draw list of the group it is in (every frame while a reached goal flashes), and the rest of
-    // the scene, the icon's many vertices included, need not be rebuilt with it.
+    // What changes sits in a render group of its own: a new count or a redrawn fill makes Pixi rebuild
+    // the draw list of the group it is in, and the rest of the scene, the icon's many vertices included,
+    // need not be rebuilt with it.
     const changing = new Container({ label: `${kind}-goal-values`, isRenderGroup: true });
-    changing.addChild(this.label, this.count, this.bar);
+    changing.addChild(this.label, this.count, this.bar.group);
     this.group.addChild(this.plate, this.icon, changing);
   }
 
@@ -97,30 +95,19 @@ export class GoalBar implements SceneLayer {
       return;
     }
     this.group.visible = true;
-    const flashMs = this.flash.advance(frame.deltaMS);
-    const strength = flashStrength(flashMs);
-    const flashStep = flashMs > 0 ? Math.round(strength * 20) : -1;
+    this.bar.setFlash(flashStrength(this.flash.advance(frame.deltaMS)));
     this.pace.advance(frame.deltaMS);
     const configChanged = config !== this.drawnConfig;
-    const redraw = goalRedraw(
-      this.pace,
-      configChanged,
-      flashStep !== this.drawnFlashStep,
-      this.progress.total !== this.drawnTotal,
-    );
-    if (redraw === 0) return;
+    if (!goalRedraw(this.pace, configChanged, this.progress.total !== this.drawnTotal)) return;
     this.drawnConfig = config;
-    this.drawnFlashStep = flashStep;
     const look = LOOK[this.kind];
     if (configChanged) {
       this.group.position.set(HUD_DEFAULT_X + config.offsetX, look.y + config.offsetY);
       this.label.text = config.label;
     }
-    if ((redraw & REDRAW_COUNT) !== 0) {
-      this.drawnTotal = this.progress.total;
-      this.count.text = goalCountText(this.drawnTotal, config.target);
-    }
-    drawBar(this.bar, HUD_BAR_WIDTH, this.drawnTotal / Math.max(1, config.target), look.colour, strength);
+    this.drawnTotal = this.progress.total;
+    this.count.text = goalCountText(this.drawnTotal, config.target);
+    this.bar.setFill(this.drawnTotal / Math.max(1, config.target), look.colour);
   }
 
   destroy(): void {

@@ -11,8 +11,6 @@ import {
   meterFraction,
   meterPlateHeight,
   meterValueText,
-  REDRAW_BAR,
-  REDRAW_COUNT,
 } from './hud-format.js';
 
 describe('meter texts and colours', () => {
@@ -148,41 +146,31 @@ describe('CountPace', () => {
 });
 
 describe('goalRedraw', () => {
-  const BOTH = REDRAW_BAR | REDRAW_COUNT;
-
-  it('while a goal flashes and the count changes on every 25 ms frame, redraws the bar each frame and the count once per interval', () => {
+  it('while the count changes on every 25 ms frame, redraws once per interval', () => {
     const pace = new CountPace(100);
     const drawn = Array.from({ length: 9 }, (_, frame) => {
       pace.advance(25);
-      return goalRedraw(pace, frame === 0, true, true);
+      return goalRedraw(pace, frame === 0, true);
     });
-    expect(drawn).toEqual([
-      BOTH,
-      REDRAW_BAR,
-      REDRAW_BAR,
-      REDRAW_BAR,
-      BOTH,
-      REDRAW_BAR,
-      REDRAW_BAR,
-      REDRAW_BAR,
-      BOTH,
-    ]);
+    expect(drawn).toEqual([true, false, false, false, true, false, false, false, true]);
   });
 
   it.each([
-    { name: 'nothing changed', config: false, flash: false, count: false, want: 0 },
-    { name: 'a new config draws everything', config: true, flash: false, count: false, want: BOTH },
-    {
-      name: 'a count change on the Output (no pace) draws both',
-      config: false,
-      flash: false,
-      count: true,
-      want: BOTH,
-    },
-    { name: 'a flash step alone draws the bar', config: false, flash: true, count: false, want: REDRAW_BAR },
-  ])('$name', ({ config, flash, count, want }) => {
+    { name: 'nothing changed', config: false, count: false, want: false },
+    { name: 'a new config draws', config: true, count: false, want: true },
+    { name: 'a count change on the Output (no pace) draws', config: false, count: true, want: true },
+  ])('$name', ({ config, count, want }) => {
     const pace = new CountPace(0);
     pace.advance(16);
-    expect(goalRedraw(pace, config, flash, count)).toBe(want);
+    expect(goalRedraw(pace, config, count)).toBe(want);
+  });
+
+  it('a new config draws at once even within the count interval', () => {
+    const pace = new CountPace(100);
+    pace.advance(16);
+    expect(goalRedraw(pace, false, true)).toBe(true);
+    pace.advance(16);
+    expect(goalRedraw(pace, false, true)).toBe(false);
+    expect(goalRedraw(pace, true, false)).toBe(true);
   });
 });

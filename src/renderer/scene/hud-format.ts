@@ -124,22 +124,11 @@ export class CountPace {
   }
 }
 
-/** `goalRedraw` flags: the bar (and its flash) is drawn again; the count's text is drawn again. */
-export const REDRAW_BAR = 1;
-export const REDRAW_COUNT = 2;
-
 /**
- * What one frame of a goal bar draws again. A new count is a text rendered anew, so it keeps the
- * count's own pace even while a reached goal flashes; a flash step alone redraws the bar, and a new
- * config everything. Flags, not an object: this runs on every frame.
+ * Whether one frame of a goal bar draws its count and fill again. A new count is a text rendered anew,
+ * so it keeps the count's own pace (a reached goal's flash needs no redraw: it only fades); a new
+ * config draws at once.
  */
-export function goalRedraw(
-  pace: CountPace,
-  configChanged: boolean,
-  flashChanged: boolean,
-  countChanged: boolean,
-): number {
-  const count = configChanged ? pace.allow(false) : countChanged && pace.allow(true);
-  if (count) return REDRAW_BAR | REDRAW_COUNT;
-  return flashChanged ? REDRAW_BAR : 0;
+export function goalRedraw(pace: CountPace, configChanged: boolean, countChanged: boolean): boolean {
+  return configChanged ? pace.allow(false) : countChanged && pace.allow(true);
 }

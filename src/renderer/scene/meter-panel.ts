@@ -12,14 +12,14 @@ import {
   meterPlateHeight,
   meterValueText,
 } from './hud-format.js';
-import { drawBar, drawPlate, labelStyle, valueStyle } from './hud-draw.js';
+import { drawPlate, labelStyle, ProgressBar, valueStyle } from './hud-draw.js';
 import { destroyGroup } from './scene-textures.js';
 import type { SceneFrame, SceneLayer } from './scene-types.js';
 
 interface RowView {
   label: Text;
   value: Text;
-  bar: Graphics;
+  bar: ProgressBar;
 }
 
 /** Up to two meter rows on one plate; redrawn only when the config or a value changes by 0.1. */
@@ -44,11 +44,11 @@ export class MeterPanel implements SceneLayer {
       const row: RowView = {
         label: new Text({ text: '', style: labelStyle() }),
         value: new Text({ text: '', style: valueStyle() }),
-        bar: new Graphics(),
+        bar: new ProgressBar(HUD_BAR_WIDTH),
       };
       row.value.anchor.set(1, 0);
       this.rows.push(row);
-      this.group.addChild(row.label, row.value, row.bar);
+      this.group.addChild(row.label, row.value, row.bar.group);
     }
   }
 
@@ -99,7 +99,7 @@ export class MeterPanel implements SceneLayer {
       const shown = row?.visible === true;
       view.label.visible = shown;
       view.value.visible = shown;
-      view.bar.visible = shown;
+      view.bar.group.visible = shown;
       if (!row || !shown) continue;
       const top = 12 + 54 * k;
       k += 1;
@@ -109,8 +109,8 @@ export class MeterPanel implements SceneLayer {
       view.label.position.set(HUD_INSET, top);
       view.value.text = meterValueText(v, row.min, row.max, row.showPercent);
       view.value.position.set(HUD_MODULE_WIDTH - HUD_INSET, top - 3);
-      view.bar.position.set(HUD_INSET, top + 30);
-      drawBar(view.bar, HUD_BAR_WIDTH, u, meterColour(u), 0);
+      view.bar.group.position.set(HUD_INSET, top + 30);
+      view.bar.setFill(u, meterColour(u));
     }
   }
 

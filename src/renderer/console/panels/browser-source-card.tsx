@@ -1,5 +1,5 @@
 /** "Output as browser source": the address OBS and LIVE Studio load, and its port and background. */
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { DEFAULT_OVERLAY_PORT, overlayAddress } from '../../../shared/index.js';
 import { useDialogs } from '../dialogs.js';
 import { browserSourceStatus } from '../status-texts.js';
@@ -16,8 +16,9 @@ export function parsePort(text: string): number | null {
   return value >= 1024 && value <= 65535 ? value : null;
 }
 
-export function BrowserSource() {
-  const ctx = useCopies('settings', 'runtime');
+// Drawn inside the LIVE Output card, which follows every runtime report; this part shows settings only.
+export const BrowserSource = memo(function BrowserSource() {
+  const ctx = useCopies('settings');
   const dialogs = useDialogs();
   const portId = useId();
   const addressRef = useRef<HTMLInputElement>(null);
@@ -29,7 +30,6 @@ export function BrowserSource() {
   const [portText, setPortText] = useState(String(port));
   const [portError, setPortError] = useState('');
   useEffect(() => setPortText(String(port)), [port]);
-  const status = browserSourceStatus(ctx.runtime);
   const update = (patch: Record<string, unknown>): void => void ctx.send({ type: 'settings.update', patch });
 
   const applyPort = (): void => {
@@ -77,9 +77,7 @@ export function BrowserSource() {
       </p>
       {on ? (
         <>
-          <div className="status-line" data-testid="browser-source-status">
-            <Chip tone={status.tone}>{status.text}</Chip>
-          </div>
+          <BrowserSourceStatus />
           <div className="browser-source-address">
             <input
               ref={addressRef}
@@ -142,6 +140,17 @@ export function BrowserSource() {
           <span className="status-detail">No address is served; the port is closed.</span>
         </div>
       )}
+    </div>
+  );
+});
+
+// The only part of the card that follows the runtime status: its reports redraw this chip, not the fields.
+function BrowserSourceStatus() {
+  const ctx = useCopies('runtime');
+  const status = browserSourceStatus(ctx.runtime);
+  return (
+    <div className="status-line" data-testid="browser-source-status">
+      <Chip tone={status.tone}>{status.text}</Chip>
     </div>
   );
 }
