@@ -11,7 +11,12 @@ import { defaultSettings } from '../storage/settings.js';
 import { collectingLogger } from '../testing/collecting-logger.js';
 import { FakeHost, FakeWindow } from '../testing/fake-host.js';
 import type { BridgeServiceDeps } from './bridge-service.js';
-import { BridgeService, roleOf, STATE_PUSH_INTERVAL_MS } from './bridge-service.js';
+import {
+  BridgeService,
+  CONSOLE_STATE_PUSH_INTERVAL_MS,
+  roleOf,
+  STATE_PUSH_INTERVAL_MS,
+} from './bridge-service.js';
 import { Diagnostics } from './diagnostics.js';
 
 function setup(overrides: Partial<BridgeServiceDeps> = {}) {
@@ -106,32 +111,41 @@ describe('roles by window identity', () => {
     expect(windows.probe.pushes).toEqual([]);
   });
 
-  it('paces a storm of states: the first goes at once, then only the newest per interval', async () => {
+  it('paces a storm of states per window: the first goes at once, then only the newest per interval', async () => {
     let clock = 1000;
     let current = { revision: 1, mediaError: '' } as unknown as ShowState;
     const { service, windows } = setup({ now: () => clock, state: () => current });
-    const revisions = () => windows.output.pushes.map((m) => (m.payload as ShowState).revision);
+    const revisions = (window: { pushes: { payload: unknown }[] }) =>
+      window.pushes.map((m) => (m.payload as ShowState).revision);
+    const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms + 10));
     service.sendState(current);
-    expect(revisions()).toEqual([1]);
+    expect(revisions(windows.output)).toEqual([1]);
+    expect(revisions(windows.console)).toEqual([1]);
     for (let revision = 2; revision <= 500; revision += 1) {
       current = { revision, mediaError: '' } as unknown as ShowState;
       service.sendState(current);
     }
-    expect(revisions()).toEqual([1]);
+    expect(revisions(windows.output)).toEqual([1]);
     clock += STATE_PUSH_INTERVAL_MS;
-    await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
-    expect(revisions()).toEqual([1, 500]);
-    expect(windows.console.pushes.map((m) => (m.payload as ShowState).revision)).toEqual([1, 500]);
+    await after(STATE_PUSH_INTERVAL_MS);
+    expect(revisions(windows.output)).toEqual([1, 500]);
+    // The console is sent states at its own, slower pace.
+    expect(revisions(windows.console)).toEqual([1]);
+    clock += CONSOLE_STATE_PUSH_INTERVAL_MS - STATE_PUSH_INTERVAL_MS;
+    await after(CONSOLE_STATE_PUSH_INTERVAL_MS - STATE_PUSH_INTERVAL_MS);
+    expect(revisions(windows.console)).toEqual([1, 500]);
     // After a quiet spell the next state is not held back.
     clock += 1000;
     current = { revision: 501, mediaError: '' } as unknown as ShowState;
     service.sendState(current);
-    expect(revisions()).toEqual([1, 500, 501]);
+    expect(revisions(windows.output)).toEqual([1, 500, 501]);
+    expect(revisions(windows.console)).toEqual([1, 500, 501]);
     // A push still waiting when the show stops is never sent.
     service.sendState({ revision: 502, mediaError: '' } as unknown as ShowState);
     service.dispose();
-    await new Promise((resolve) => setTimeout(resolve, STATE_PUSH_INTERVAL_MS + 10));
-    expect(revisions()).toEqual([1, 500, 501]);
+    await after(CONSOLE_STATE_PUSH_INTERVAL_MS);
+    expect(revisions(windows.output)).toEqual([1, 500, 501]);
+    expect(revisions(windows.console)).toEqual([1, 500, 501]);
   });
 
   it('opens https addresses asked for by the console only', () => {

@@ -25,13 +25,27 @@ import { externalHttpsAddress } from '../pages/index.js';
 export const RENDERER_ERRORS_LOGGED_FIRST = 5;
 export const RENDERER_ERRORS_LOG_EVERY = 100;
 const RENDERER_MESSAGE_MAX_CHARS = 500;
-const DEFAULT_ROLES: readonly WindowRole[] = ['console', 'output'];
+const DEFAULT_ROLES = ['console', 'output'] as const satisfies readonly WindowRole[];
+type ShowRole = (typeof DEFAULT_ROLES)[number];
 /**
  * State pushes go out at most this often. A storm publishes thousands of states a second and each is a whole
  * snapshot, so a page needs only the newest; the first after a quiet spell goes at once, so a gift on an idle
  * show waits for nothing.
  */
 export const STATE_PUSH_INTERVAL_MS = 16;
+/**
+ * The console reads the state for its cards (drawn a few times a second) and its preview (at most 30
+ * frames a second in its usual preset), so it is sent about one state per preview frame: each push
+ * costs the page a parse of the whole snapshot, and in a storm that was every 16 ms.
+ */
+export const CONSOLE_STATE_PUSH_INTERVAL_MS = 33;
+
+/** One role's paced state pushes: when the last went, and the timer of the next, if one waits. */
+interface StatePace {
+  readonly intervalMs: number;
+  lastAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 /** The role of a window as the main process sees it: only a live window of its role counts. */
 export function roleOf(host: HostPort, sender: HostWindow | undefined): WindowRole | null {
@@ -80,8 +94,10 @@ export class BridgeService implements BridgeHandler {
   /** Errors reported so far, per kind: a window role for its own errors, "media" for the Output's clips. */
   readonly #rendererErrors = new Map<string, number>();
   #booted = false;
-  #lastStatePushAt = Number.NEGATIVE_INFINITY;
-  #stateTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #statePaces: Readonly<Record<ShowRole, StatePace>> = {
+    console: { intervalMs: CONSOLE_STATE_PUSH_INTERVAL_MS, lastAt: Number.NEGATIVE_INFINITY, timer: null },
+    output: { intervalMs: STATE_PUSH_INTERVAL_MS, lastAt: Number.NEGATIVE_INFINITY, timer: null },
+  };
 
   constructor(deps: BridgeServiceDeps) {
     this.#deps = deps;
@@ -165,33 +181,42 @@ export class BridgeService implements BridgeHandler {
   }
 
   /**
-   * Sends to the live console and Output, paced: within the interval only a timer is set, and it sends the
-   * state current when it fires, so a superseded state is never sent and nothing older follows a newer one.
+   * Sends to the live console and Output, each at its own pace: within a role's interval only a timer is
+   * set, and it sends the state current when it fires, so a superseded state is never sent and nothing
+   * older follows a newer one. The browser sources go with the Output.
    */
   sendState(state: ShowState): void {
-    const wait = this.#lastStatePushAt + STATE_PUSH_INTERVAL_MS - this.#deps.now();
-    if (this.#stateTimer !== null) return;
+    for (const role of DEFAULT_ROLES) this.#paceState(role, state);
+  }
+
+  /** Drops the paced state pushes still waiting: nothing is sent once the show has stopped. */
+  dispose(): void {
+    for (const pace of Object.values(this.#statePaces)) {
+      if (pace.timer !== null) clearTimeout(pace.timer);
+      pace.timer = null;
+    }
+  }
+
+  #paceState(role: ShowRole, state: ShowState): void {
+    const pace = this.#statePaces[role];
+    if (pace.timer !== null) return;
+    const wait = pace.lastAt + pace.intervalMs - this.#deps.now();
     if (wait <= 0) {
-      this.#pushState(state);
+      this.#pushState(role, state);
       return;
     }
-    this.#stateTimer = setTimeout(() => {
-      this.#stateTimer = null;
-      this.#pushState(this.#deps.state());
+    pace.timer = setTimeout(() => {
+      pace.timer = null;
+      this.#pushState(role, this.#deps.state());
     }, wait);
-    this.#stateTimer.unref?.();
+    pace.timer.unref?.();
   }
 
-  /** Drops a paced state push that is still waiting: nothing is sent once the show has stopped. */
-  dispose(): void {
-    if (this.#stateTimer !== null) clearTimeout(this.#stateTimer);
-    this.#stateTimer = null;
-  }
-
-  #pushState(state: ShowState): void {
-    this.#lastStatePushAt = this.#deps.now();
-    for (const role of DEFAULT_ROLES) this.#deps.host.windowOf(role)?.send('state', stateFor(role, state));
-    this.#deps.pushState?.(stateFor('output', state));
+  #pushState(role: ShowRole, state: ShowState): void {
+    this.#statePaces[role].lastAt = this.#deps.now();
+    const shown = stateFor(role, state);
+    this.#deps.host.windowOf(role)?.send('state', shown);
+    if (role === 'output') this.#deps.pushState?.(shown);
   }
 
   /**
