@@ -1,8 +1,8 @@
 /**
- * Paces the re-renders one kind of change asks for: the first request after a quiet spell runs as soon
+ * Paces the re-renders that frequent changes ask for: the first request after a quiet spell runs as soon
  * as the current task is done (so every view that one change reaches renders in the same commit), later
  * ones wait and run together at most once per interval. During a busy LIVE the state
- * arrives about sixty times a second; the creator reads the cards, so they need not follow each one.
+ * arrives about thirty times a second; the creator reads the cards, so they need not follow each one.
  */
 export interface PacerClock {
   now(): number;

@@ -22,11 +22,14 @@ export function useConsole(): ConsoleContext {
 }
 
 /**
- * How often at most the cards re-render for the frequent kinds of change. The state comes about 60
+ * How often at most the cards re-render for the frequent kinds of change. The state comes about 30
  * times a second in a storm and the runtime status about 8 times; drawing each costs the console most
- * of a CPU core. The first change after a quiet spell still shows at once (a click's effect).
+ * of a CPU core. Both kinds share one pace, so the cards that follow either render in the same commit:
+ * five a second in a storm, not one pace's ten plus the other's four. The first change after a quiet
+ * spell still shows at once (a click's effect).
  */
-export const RENDER_PACE_MS: Partial<Record<ChangeKind, number>> = { state: 100, runtime: 250 };
+export const RENDER_PACE_MS = 200;
+const PACED_KINDS: readonly ChangeKind[] = ['state', 'runtime'];
 
 const PAGE_CLOCK: PacerClock = {
   now: () => performance.now(),
@@ -35,16 +38,12 @@ const PAGE_CLOCK: PacerClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// One pacer per kind and console, so every card waiting for the same kind renders in one commit.
-const pacers = new WeakMap<ConsoleContext, Map<ChangeKind, RenderPacer>>();
+const pacers = new WeakMap<ConsoleContext, RenderPacer>();
 
 function pacerFor(ctx: ConsoleContext, kind: ChangeKind): RenderPacer | null {
-  const interval = RENDER_PACE_MS[kind];
-  if (interval === undefined) return null;
-  let byKind = pacers.get(ctx);
-  if (!byKind) pacers.set(ctx, (byKind = new Map()));
-  let pacer = byKind.get(kind);
-  if (!pacer) byKind.set(kind, (pacer = new RenderPacer(interval, PAGE_CLOCK)));
+  if (!PACED_KINDS.includes(kind)) return null;
+  let pacer = pacers.get(ctx);
+  if (!pacer) pacers.set(ctx, (pacer = new RenderPacer(RENDER_PACE_MS, PAGE_CLOCK)));
   return pacer;
 }
 
